@@ -1,0 +1,8 @@
+// Screen models by route, each loaded on demand. A route missing here is not built yet.
+
+import type { RoutePath } from '../common/routes';
+import type { ScreenClass } from '../common/Screen';
+
+export type ScreenRegistry = Partial<Record<RoutePath, () => Promise<ScreenClass>>>;
+
+export const screens: ScreenRegistry = {};
