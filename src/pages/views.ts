@@ -1,0 +1,7 @@
+// Screen views by route, each loaded on demand. A view receives the props `model` (the screen's
+// model) and `entry` (its stack entry); it draws `model.state` and calls the model's operations.
+
+import type { Component } from 'vue';
+import type { RoutePath } from '../common/routes';
+
+export const views: Partial<Record<RoutePath, () => Promise<Component | { default: Component }>>> = {};
