@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../src/config';
-import { createPhone, recordingScreens, Reply } from './harness';
+import { createPhone, recordingScreens, Reply, type Answer } from './harness';
 
 const UPDATE = { code: 1, data: { note: '修复了若干问题', path: '/upload/app/new.apk' } };
 
-async function launch(os: string, answer: unknown) {
+async function launch(os: string, answer: Answer) {
   const phone = await createPhone({ os, start: false, screens: recordingScreens(['pages/home_page/home_page'], []) });
   phone.service.on('api/version/version_update', answer);
   phone.service.on('api/index/stats', { stats: 1 });

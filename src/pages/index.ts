@@ -5,4 +5,7 @@ import type { ScreenClass } from '../common/Screen';
 
 export type ScreenRegistry = Partial<Record<RoutePath, () => Promise<ScreenClass>>>;
 
-export const screens: ScreenRegistry = {};
+export const screens: ScreenRegistry = {
+  'pages/home_page/home_page': () => import('./home_page/home_page/home_page').then((m) => m.HomePage),
+  'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
+};

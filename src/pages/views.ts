@@ -4,4 +4,7 @@
 import type { Component } from 'vue';
 import type { RoutePath } from '../common/routes';
 
-export const views: Partial<Record<RoutePath, () => Promise<Component | { default: Component }>>> = {};
+export const views: Partial<Record<RoutePath, () => Promise<Component | { default: Component }>>> = {
+  'pages/home_page/home_page': () => import('./home_page/home_page/home_page.vue'),
+  'pages/login/login': () => import('./login/login/login.vue'),
+};

@@ -49,8 +49,8 @@ export const NO_ANSWER = Symbol('no answer');
 /** Never answers (a very slow service); the request stays pending. */
 export const PENDING = Symbol('pending');
 
-export type Answer = unknown | Reply | typeof NO_ANSWER | typeof PENDING;
-export type Handler = (params: Record<string, unknown>, req: RecordedRequest) => Answer | Promise<Answer>;
+export type Answer = object | string | number | boolean | symbol | null;
+export type Handler = (params: Record<string, any>, req: RecordedRequest) => Answer | Promise<Answer>;
 
 export interface DownloadControl {
   request: DownloadRequest;

@@ -1,0 +1,38 @@
+// Renders the app's own pictures (assets-src/*.svg) to PNG in src/static/, at twice their size
+// for sharp display. Run once after changing a picture: node scripts/make-pictures.mjs [name…]
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { basename, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const SRC = 'assets-src';
+const OUT = 'src/static';
+const wanted = process.argv.slice(2);
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const page = await browser.newPage({ deviceScaleFactor: 2 });
+for (const file of readdirSync(SRC).filter((f) => f.endsWith('.svg'))) {
+  const name = basename(file, '.svg');
+  if (wanted.length && !wanted.includes(name)) continue;
+  const svg = readFileSync(join(SRC, file), 'utf8');
+  const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/) ?? [];
+  await page.setViewportSize({ width: Number(w), height: Number(h) });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  const png = await page.locator('svg').screenshot({ omitBackground: true });
+  writeFileSync(join(OUT, `${name}.png`), png);
+  console.log(`${name}.png ${png.length} bytes`);
+}
+await browser.close();
