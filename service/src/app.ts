@@ -76,12 +76,15 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (error instanceof Refusal) return reply.send({ code: error.code, msg: error.message });
+    if (error instanceof Refusal) {
+      reply.send({ code: error.code, msg: error.message });
+      return;
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) req.log.error({ err: error }, 'call failed');
     const msg =
       status >= 500 ? '服务繁忙，请稍后重试' : status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
-    return reply.code(status).send({ code: FAILED, msg });
+    reply.code(status).send({ code: FAILED, msg });
   });
 
   registerCalls(app, svc, AREAS);
@@ -106,13 +109,17 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
+    const text = 'text/plain; charset=utf-8';
     if (req.method !== 'GET' || SERVICE_PATH.test(path)) {
-      return reply.code(404).send({ code: FAILED, msg: '接口不存在' });
+      reply.code(404).send({ code: FAILED, msg: '接口不存在' });
+    } else if (!hasApp) {
+      reply.code(path === '/' ? 200 : 404).type(text).send(BUILD_HINT);
+    } else if (/\.[a-z0-9]+$/i.test(path)) {
+      reply.code(404).type(text).send('Not found\n');
+    } else {
+      // A screen's address: the client routes it itself.
+      reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
     }
-    if (!hasApp) return reply.code(path === '/' ? 200 : 404).type('text/plain; charset=utf-8').send(BUILD_HINT);
-    // A screen's address: the client routes it itself. A missing file is still a 404.
-    if (/\.[a-z0-9]+$/i.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-    return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
   });
 
   return app;

@@ -9,12 +9,14 @@ import { loadSettings } from './settings';
 const settings = loadSettings();
 const app = await buildService({ settings, logger: LOGGER });
 await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
 
 const first = findAccount(app.svc.db, STUDENT, DEMO_STUDENTS[0]!.mobile);
 const passwordHolds = first ? await verifyPassword(settings.demoPassword, first.password_hash) : false;
 const lines = [
   '',
-  `  翠微书舟 stand-in service is running. Open http://localhost:${settings.port}`,
+  `  翠微书舟 stand-in service is running. Open http://localhost:${port}`,
   `  Data folder: ${settings.dataDir}`,
   '',
   '  Demo accounts (password ' +

@@ -26,12 +26,11 @@ export interface Settings {
 /** The repository root (service/src/ is two levels below it). */
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 
-function positiveNumber(name: string, text: string | undefined, fallback: number, integer: boolean): number {
+function numberSetting(name: string, text: string | undefined, fallback: number, kind: 'port' | 'positive'): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
-    throw new Error(`${name} must be a positive ${integer ? 'integer' : 'number'}, got "${text}"`);
-  }
+  const valid = kind === 'port' ? Number.isInteger(value) && value >= 0 && value <= 65535 : Number.isFinite(value) && value > 0;
+  if (!valid) throw new Error(`${name} must be ${kind === 'port' ? 'a port number (0 = any free port)' : 'a positive number'}, got "${text}"`);
   return value;
 }
 
@@ -42,7 +41,7 @@ function numberOrText(text: string): number | string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'service', 'data'));
   return {
-    port: positiveNumber('PORT', env.PORT, 8080, true),
+    port: numberSetting('PORT', env.PORT, 8080, 'port'),
     host: env.HOST || 'localhost',
     dataDir,
     database: join(dataDir, 'service.db'),
@@ -53,7 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestVersion: env.LATEST_VERSION ?? '',
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
     latestPath: env.LATEST_PATH ?? '',
-    pushKeepHours: positiveNumber('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, false),
+    pushKeepHours: numberSetting('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, 'positive'),
     ...overrides,
   };
 }
