@@ -1,0 +1,126 @@
+// The stand-in tutoring service: one Fastify instance serving the calls, the uploads, the push
+// channel, the two ring sounds and the built client, all on one origin.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCalls, type Area, type Services } from './calls';
+import { openDatabase } from './db';
+import { FAILED, Refusal } from './envelope';
+import { PushHub } from './push';
+import { catalogue } from './routes/catalogue';
+import { follows } from './routes/follows';
+import { gifts } from './routes/gifts';
+import { likes } from './routes/likes';
+import { login } from './routes/login';
+import { registerSounds } from './routes/sounds';
+import { registerUploads } from './routes/uploads';
+import { version } from './routes/version';
+import { videos } from './routes/videos';
+import { drawCovers, seed } from './seed';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    svc: Services;
+  }
+}
+
+/** Every area of calls; a new area is one more entry here. */
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version];
+
+/** Paths that belong to the service; anything else may be a screen of the client. */
+const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push)(\/|$)/;
+
+const BUILD_HINT = '客户端尚未构建：请先运行 npm run build（或 npm start）。\nThe client is not built yet: run `npm run build` (or `npm start`).\n';
+
+/** Request logs without the values of tokens and passwords in query strings. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|password|user_pwd)=)[^&]*/gi, '$1***');
+}
+
+export const LOGGER: FastifyServerOptions['logger'] = {
+  level: 'info',
+  serializers: {
+    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
+  },
+};
+
+export interface ServiceOptions {
+  settings: Settings;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildService({ settings, logger = false }: ServiceOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger });
+  const db = openDatabase(settings.database);
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  await seed(db, settings.demoPassword);
+  await drawCovers(db, settings.dataDir);
+
+  const push = new PushHub(db, settings.pushKeepHours, app.log);
+  const svc: Services = { db, settings, push, log: app.log };
+  app.decorate('svc', svc);
+  app.addHook('onClose', async () => {
+    push.close();
+    db.close();
+  });
+
+  await app.register(formbody);
+  await app.register(multipart);
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (error instanceof Refusal) {
+      reply.send({ code: error.code, msg: error.message });
+      return;
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) req.log.error({ err: error }, 'call failed');
+    const msg =
+      status >= 500 ? '服务繁忙，请稍后重试' : status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    reply.code(status).send({ code: FAILED, msg });
+  });
+
+  registerCalls(app, svc, AREAS);
+  registerUploads(app, svc);
+  registerSounds(app);
+  app.get('/push', { websocket: true }, (socket) => push.attach(socket));
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // Stored files are typed by their content; browsers must not guess otherwise.
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const hasApp = existsSync(join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    const text = 'text/plain; charset=utf-8';
+    if (req.method !== 'GET' || SERVICE_PATH.test(path)) {
+      reply.code(404).send({ code: FAILED, msg: '接口不存在' });
+    } else if (!hasApp) {
+      reply.code(path === '/' ? 200 : 404).type(text).send(BUILD_HINT);
+    } else if (/\.[a-z0-9]+$/i.test(path)) {
+      reply.code(404).type(text).send('Not found\n');
+    } else {
+      // A screen's address: the client routes it itself.
+      reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,101 @@
+// Passwords (scrypt), session tokens (random, stored as their SHA-256) and the caller's role.
+
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db';
+import { TEACHER } from './db';
+import { refuse, SESSION_REPLACED } from './envelope';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+const REPLACED_KEEP_MS = 30 * 24 * 3600 * 1000;
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keylen } = SCRYPT;
+  const key = await scryptAsync(password, salt, keylen, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, N, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const got = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(N),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(got, expected);
+}
+
+/** Compared against when the account does not exist, so both failures take the same time. */
+export const NO_ACCOUNT_HASH = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
+
+export interface Account {
+  id: number;
+  user_type: number;
+  mobile: string;
+  name: string;
+  sex: number;
+  head_portrait: string;
+  xue_sn: string;
+  coin: number;
+  cid: string;
+}
+
+const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.coin, a.cid';
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new token for the account; every older one of it now answers 900. */
+export function startSession(db: Db, accountId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex');
+  db.transaction(() => {
+    db.prepare('UPDATE sessions SET replaced_at = ? WHERE account_id = ? AND replaced_at IS NULL').run(now, accountId);
+    db.prepare('DELETE FROM sessions WHERE replaced_at IS NOT NULL AND replaced_at < ?').run(now - REPLACED_KEEP_MS);
+    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), accountId, now);
+  })();
+  return token;
+}
+
+/** Who may call: anyone; anyone, knowing the caller when a token comes; a signed-in user; one role. */
+export type Access = 'public' | 'viewer' | 'user' | 'student' | 'teacher';
+
+const ROLE_ONLY = { teacher: '该操作仅限讲师账号', student: '该操作仅限学生账号' } as const;
+
+/**
+ * The caller behind a token, checked for the access a call asks. A token that was replaced by a
+ * newer login answers 900, and so does one the service no longer knows, so the client signs in anew.
+ */
+export function caller(db: Db, token: string, access: Access): Account | null {
+  if (access === 'public') return null;
+  if (!token) {
+    if (access === 'viewer') return null;
+    refuse('请先登录');
+  }
+  const row = db
+    .prepare(
+      `SELECT s.replaced_at, ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash(token)) as (Account & { replaced_at: number | null }) | undefined;
+  if (!row) refuse('登录已失效，请重新登录', SESSION_REPLACED);
+  if (row.replaced_at !== null) refuse('您的账号已在其他设备登录，请重新登录', SESSION_REPLACED);
+  const { replaced_at: _, ...account } = row;
+  if (access === 'teacher' && account.user_type !== TEACHER) refuse(ROLE_ONLY.teacher);
+  if (access === 'student' && account.user_type === TEACHER) refuse(ROLE_ONLY.student);
+  return account;
+}
+
+export function findAccount(db: Db, userType: number, mobile: string): (Account & { password_hash: string }) | undefined {
+  return db
+    .prepare(`SELECT ${ACCOUNT_COLUMNS}, a.password_hash FROM accounts a WHERE a.user_type = ? AND a.mobile = ?`)
+    .get(userType, mobile) as (Account & { password_hash: string }) | undefined;
+}

@@ -1,0 +1,29 @@
+// Every answer is an envelope: code 1 success, 900 session replaced, anything else a refusal.
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export const OK = 1;
+export const FAILED = 0;
+export const SESSION_REPLACED = 900;
+
+export function ok(fields: Record<string, unknown> = {}, msg = ''): Envelope {
+  return { code: OK, msg, ...fields };
+}
+
+/** Thrown anywhere in a call; the error handler answers it as `{ code, msg }`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = FAILED,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(msg: string, code: number = FAILED): never {
+  throw new Refusal(msg, code);
+}

@@ -1,0 +1,35 @@
+// Entry: reads the settings, starts the service and says where to open it and how to sign in.
+
+import { buildService, LOGGER } from './app';
+import { findAccount, verifyPassword } from './auth';
+import { STUDENT } from './db';
+import { DEMO_STUDENTS, DEMO_TEACHERS } from './seed';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const app = await buildService({ settings, logger: LOGGER });
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+
+const first = findAccount(app.svc.db, STUDENT, DEMO_STUDENTS[0]!.mobile);
+const passwordHolds = first ? await verifyPassword(settings.demoPassword, first.password_hash) : false;
+const lines = [
+  '',
+  `  翠微书舟 stand-in service is running. Open http://localhost:${port}`,
+  `  Data folder: ${settings.dataDir}`,
+  '',
+  '  Demo accounts (password ' +
+    (passwordHolds ? settings.demoPassword : 'as set when the data folder was first made; DEMO_PASSWORD differs') +
+    '):',
+  ...DEMO_STUDENTS.map((s) => `    学生 ${s.mobile}  ${s.name}`),
+  ...DEMO_TEACHERS.map((t) => `    讲师 ${t.mobile}  ${t.name}${t.realStatus === 1 ? '' : '（暂不授课）'}`),
+  '',
+];
+console.log(lines.join('\n'));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

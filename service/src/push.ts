@@ -1,0 +1,139 @@
+// The push channel: messages for a device's client id wait in SQLite until the device acknowledges
+// them, and go out over the device's WebSocket (`/push`) as soon as it is connected.
+//
+// Device → service: {"op":"hello","cid","after"}, {"op":"ack","id"}.
+// Service → device: {"op":"ready","cid"}, {"op":"msg","id","title","content","payload"}.
+
+import type { WebSocket } from 'ws';
+import type { Db } from './db';
+
+export interface PushMessage {
+  title: string;
+  content: string;
+  /** Written as JSON text. */
+  payload: unknown;
+}
+
+interface StoredMessage {
+  id: number;
+  title: string;
+  content: string;
+  payload: string;
+}
+
+interface Logger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+const CID = /^[A-Za-z0-9_-]{8,64}$/;
+const PING_MS = 30_000;
+const PRUNE_MS = 3600_000;
+
+export class PushHub {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly open = new Set<WebSocket>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly timers: NodeJS.Timeout[];
+
+  constructor(
+    private readonly db: Db,
+    private readonly keepHours: number,
+    private readonly log: Logger,
+  ) {
+    this.prune();
+    this.timers = [setInterval(() => this.pingAll(), PING_MS), setInterval(() => this.prune(), PRUNE_MS)];
+    for (const t of this.timers) t.unref();
+  }
+
+  /** Stores a message for the device and sends it at once when the device is connected. */
+  send(cid: string, message: PushMessage): number {
+    const payload = JSON.stringify(message.payload ?? {});
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO push_messages (cid, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(cid, message.title, message.content, payload, Date.now());
+    const id = Number(lastInsertRowid);
+    this.log.info({ push: id, connected: this.sockets.has(cid) }, 'push message stored');
+    for (const socket of this.sockets.get(cid) ?? []) {
+      deliver(socket, { id, title: message.title, content: message.content, payload });
+    }
+    return id;
+  }
+
+  /** Takes over a new device socket. */
+  attach(socket: WebSocket): void {
+    let cid = '';
+    this.open.add(socket);
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('message', (data, isBinary) => {
+      const msg = isBinary ? undefined : parse(data.toString());
+      if (msg?.op === 'hello' && typeof msg.cid === 'string' && CID.test(msg.cid)) {
+        if (cid) this.forget(cid, socket);
+        cid = msg.cid;
+        this.hello(socket, cid, Number.isSafeInteger(msg.after) ? (msg.after as number) : 0);
+      } else if (msg?.op === 'ack' && cid && Number.isSafeInteger(msg.id)) {
+        // Only the device's own messages: a socket cannot acknowledge another device's.
+        this.db.prepare('DELETE FROM push_messages WHERE id = ? AND cid = ?').run(msg.id, cid);
+      }
+    });
+    socket.on('close', () => {
+      this.open.delete(socket);
+      if (cid) this.forget(cid, socket);
+    });
+  }
+
+  /** Messages older than the keeping time are dropped, acknowledged or not. */
+  prune(now = Date.now()): void {
+    this.db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(now - this.keepHours * 3600_000);
+  }
+
+  close(): void {
+    for (const t of this.timers) clearInterval(t);
+    for (const socket of this.open) socket.terminate();
+    this.open.clear();
+    this.sockets.clear();
+  }
+
+  private hello(socket: WebSocket, cid: string, after: number): void {
+    let set = this.sockets.get(cid);
+    if (!set) this.sockets.set(cid, (set = new Set()));
+    set.add(socket);
+    socket.send(JSON.stringify({ op: 'ready', cid }));
+    const waiting = this.db
+      .prepare('SELECT id, title, content, payload FROM push_messages WHERE cid = ? AND id > ? ORDER BY id')
+      .all(cid, after) as StoredMessage[];
+    for (const message of waiting) deliver(socket, message);
+  }
+
+  private forget(cid: string, socket: WebSocket): void {
+    const set = this.sockets.get(cid);
+    set?.delete(socket);
+    if (set?.size === 0) this.sockets.delete(cid);
+  }
+
+  private pingAll(): void {
+    for (const socket of this.open) {
+      // No pong since the last ping: the device is gone without closing.
+      if (!this.alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping();
+    }
+  }
+}
+
+function deliver(socket: WebSocket, m: StoredMessage): void {
+  socket.send(JSON.stringify({ op: 'msg', id: m.id, title: m.title, content: m.content, payload: m.payload }));
+}
+
+function parse(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,135 @@
+// Uploads: one file in the multipart field "cire", kept under a generated name and served back
+// at /uploads/…. The type comes from the file's first bytes, never from its name or mime type.
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../calls';
+import { ok, refuse } from '../envelope';
+import { coverPng } from '../png';
+
+type Kind = 'image' | 'video' | 'audio';
+
+interface Sniffed {
+  kind: Kind;
+  ext: string;
+}
+
+const MB = 1024 * 1024;
+
+/** What the first bytes say the file is. */
+export function sniff(head: Buffer): Sniffed | null {
+  const ascii = (from: number, to: number) => head.toString('latin1', from, to);
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'image', ext: 'jpg' };
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'image', ext: 'png' };
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return { kind: 'image', ext: 'gif' };
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return { kind: 'image', ext: 'webp' };
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return { kind: 'audio', ext: 'wav' };
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (brand === 'qt  ') return { kind: 'video', ext: 'mov' };
+    if (brand === 'M4A ' || brand === 'M4B ') return { kind: 'audio', ext: 'm4a' };
+    return { kind: 'video', ext: 'mp4' };
+  }
+  // Older QuickTime files start with another atom.
+  if (['moov', 'mdat', 'wide', 'free'].includes(ascii(4, 8))) return { kind: 'video', ext: 'mov' };
+  // Matroska/WebM; audio-only recordings look the same and are kept as webm too.
+  if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return { kind: 'video', ext: 'webm' };
+  if (ascii(0, 3) === 'ID3') return { kind: 'audio', ext: 'mp3' };
+  // A bare MPEG audio frame: 11 sync bits, layer III.
+  if (head[0] === 0xff && ((head[1] ?? 0) & 0xe6) === 0xe2) return { kind: 'audio', ext: 'mp3' };
+  return null;
+}
+
+interface Endpoint {
+  url: string;
+  folder: string;
+  kinds: Kind[];
+  maxBytes: number;
+  tooLarge: string;
+  wrongType: string;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    url: '/api/upload/images',
+    folder: 'images',
+    kinds: ['image'],
+    maxBytes: 10 * MB,
+    tooLarge: '图片不能大于10M',
+    wrongType: '只能上传 jpg、png、gif、webp 格式的图片',
+  },
+  {
+    url: '/api/upload/video',
+    folder: 'media',
+    kinds: ['video', 'audio'],
+    maxBytes: 100 * MB,
+    tooLarge: '文件不能大于100M',
+    wrongType: '只能上传 mp4、mov、webm 视频或 mp3、wav、m4a、webm 音频',
+  },
+];
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** "/uploads/<folder>/<yyyymmdd>/<name>", with the folder made. */
+async function place(uploadsDir: string, folder: string, name: string): Promise<string> {
+  const day = new Date().toISOString().slice(0, 10).replaceAll('-', '');
+  await mkdir(join(uploadsDir, folder, day), { recursive: true });
+  return `/uploads/${folder}/${day}/${name}`;
+}
+
+export function registerUploads(app: FastifyInstance, svc: Services): void {
+  const uploadsDir = join(svc.settings.dataDir, 'uploads');
+  const incoming = join(uploadsDir, '.incoming');
+
+  for (const endpoint of ENDPOINTS) {
+    app.post(endpoint.url, async (req) => {
+      if (!req.isMultipart()) refuse('请以 multipart/form-data 方式上传文件');
+      const part = await req.file({
+        limits: { fileSize: endpoint.maxBytes, files: 1, fields: 5, fieldSize: 1024 },
+        throwFileSizeLimit: false,
+      });
+      if (!part) refuse('请选择要上传的文件');
+      if (part.fieldname !== 'cire') {
+        part.file.resume();
+        refuse('上传的文件应放在字段 cire 中');
+      }
+
+      await mkdir(incoming, { recursive: true });
+      const id = randomBytes(12).toString('hex');
+      const temp = join(incoming, `${id}.part`);
+      try {
+        await pipeline(part.file, createWriteStream(temp));
+        if (part.file.truncated) refuse(endpoint.tooLarge);
+        const head = await readHead(temp);
+        if (head.length === 0) refuse('文件内容为空');
+        const type = sniff(head);
+        if (!type || !endpoint.kinds.includes(type.kind)) refuse(endpoint.wrongType);
+
+        const path = await place(uploadsDir, endpoint.folder, `${id}.${type.ext}`);
+        await rename(temp, join(svc.settings.dataDir, path));
+        if (type.kind !== 'video') return ok({ path }, '上传成功');
+
+        // No decoder here: the cover is a generated picture of its own for each video.
+        const thumb = await place(uploadsDir, 'thumbs', `${id}.png`);
+        await writeFile(join(svc.settings.dataDir, thumb), coverPng(randomBytes(4).readUInt32BE(0), 240, 320));
+        // The client drops the first character of `thumb`.
+        return ok({ path, thumb: `.${thumb}` }, '上传成功');
+      } finally {
+        await rm(temp, { force: true });
+      }
+    });
+  }
+}

@@ -1,0 +1,58 @@
+// Everything the operator may change, read once from the environment.
+
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Database, uploads and generated files live here. */
+  dataDir: string;
+  /** SQLite file, or ":memory:". */
+  database: string;
+  /** The review flag handed to iOS clients by `api/index/stats`. */
+  iosReviewStats: number | string;
+  /** Password of every demo account, set when the demo data is first written. */
+  demoPassword: string;
+  /** The code every verification accepts in the demo. */
+  verifyCode: string;
+  /** The built client, served at "/". */
+  appDir: string;
+  latestVersion: string;
+  latestNote: string;
+  latestPath: string;
+  pushKeepHours: number;
+}
+
+/** The repository root (service/src/ is two levels below it). */
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+function numberSetting(name: string, text: string | undefined, fallback: number, kind: 'port' | 'positive'): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  const valid = kind === 'port' ? Number.isInteger(value) && value >= 0 && value <= 65535 : Number.isFinite(value) && value > 0;
+  if (!valid) throw new Error(`${name} must be ${kind === 'port' ? 'a port number (0 = any free port)' : 'a positive number'}, got "${text}"`);
+  return value;
+}
+
+function numberOrText(text: string): number | string {
+  return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'service', 'data'));
+  return {
+    port: numberSetting('PORT', env.PORT, 8080, 'port'),
+    host: env.HOST || 'localhost',
+    dataDir,
+    database: join(dataDir, 'service.db'),
+    iosReviewStats: numberOrText(env.IOS_REVIEW_STATS ?? '1'),
+    demoPassword: env.DEMO_PASSWORD || '123456',
+    verifyCode: env.VERIFY_CODE || '123456',
+    appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'dist')),
+    latestVersion: env.LATEST_VERSION ?? '',
+    latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
+    latestPath: env.LATEST_PATH ?? '',
+    pushKeepHours: numberSetting('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, 'positive'),
+    ...overrides,
+  };
+}

@@ -1,0 +1,113 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGGER } from '../src/app';
+import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+describe('login', () => {
+  it('answers a token and the success text, and keeps the device id on the account', async () => {
+    const answer = await svc.call('api/login/index', {
+      mobile: ` ${STUDENT_1} `,
+      password: '123456',
+      user_type: 2,
+      cid: 'device0000000001',
+    });
+    expect(answer).toEqual({ code: 1, msg: '登录成功', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const { cid } = svc.app.svc.db.prepare('SELECT cid FROM accounts WHERE mobile = ?').get(STUDENT_1) as { cid: string };
+    expect(cid).toBe('device0000000001');
+  });
+
+  it('moves a device id to the account last signed in on that device', async () => {
+    await svc.login(STUDENT_2, 2, 'shared-device-01');
+    await svc.login(TEACHER_2, 1, 'shared-device-01');
+    const rows = svc.app.svc.db.prepare("SELECT mobile FROM accounts WHERE cid = 'shared-device-01'").all();
+    expect(rows).toEqual([{ mobile: TEACHER_2 }]);
+  });
+
+  it.each([
+    [{ mobile: STUDENT_1, password: 'wrong', user_type: 2 }, '账号或密码错误'],
+    [{ mobile: '13700000000', password: '123456', user_type: 2 }, '账号或密码错误'],
+    // A student's number is not a teacher account.
+    [{ mobile: STUDENT_1, password: '123456', user_type: 1 }, '账号或密码错误'],
+    [{ mobile: '   ', password: '123456', user_type: 2 }, '请输入账号'],
+    [{ mobile: STUDENT_1, password: '', user_type: 2 }, '请输入密码'],
+    [{ mobile: STUDENT_1, password: '123456', user_type: 3 }, '请选择登录身份'],
+  ])('refuses %o with "%s" and no token', async (params, msg) => {
+    const answer = await svc.call('api/login/index', { cid: '', ...params });
+    expect(answer).toEqual({ code: 0, msg });
+  });
+});
+
+describe('tokens and roles', () => {
+  it('answers 900 to the older token once the account signs in again, and serves the newer one', async () => {
+    const older = await svc.login(STUDENT_2, 2);
+    expect((await svc.call('student/index/giftNumber', { token: older })).code).toBe(1);
+    const newer = await svc.login(STUDENT_2, 2);
+
+    const answer = await svc.call('student/index/giftNumber', { token: older });
+    expect(answer).toEqual({ code: 900, msg: expect.stringContaining('其他设备登录') });
+    expect(await svc.call('student/index/giftNumber', { token: newer })).toEqual({ code: 1, msg: '', giftNumber: 0 });
+    // Still 900 later on, not only once.
+    expect((await svc.call('student/student/videoFabulous', { token: older, video_id: 1 })).code).toBe(900);
+  });
+
+  it('answers 900 to a token the service does not know, so the client signs in anew', async () => {
+    const answer = await svc.call('student/index/giftNumber', { token: 'f'.repeat(64) });
+    expect(answer.code).toBe(900);
+  });
+
+  it.each([
+    ['student', STUDENT_1, 2, 'teacher/teacher/videoFabulous', '该操作仅限讲师账号'],
+    ['student', STUDENT_1, 2, 'teacher/teacher/teacherFollow', '该操作仅限讲师账号'],
+    ['teacher', TEACHER_1, 1, 'student/student/videoFabulous', '该操作仅限学生账号'],
+    ['teacher', TEACHER_1, 1, 'student/student/removeTeacherFollow', '该操作仅限学生账号'],
+  ] as const)('refuses a %s token on %s', async (_who, mobile, type, path, msg) => {
+    const token = await svc.login(mobile, type);
+    const answer = await svc.call(path, { token, video_id: 1, about_id: 5 });
+    expect(answer).toEqual({ code: 0, msg });
+  });
+
+  it.each([
+    [STUDENT_1, 2],
+    [TEACHER_1, 1],
+  ] as const)('answers the gift count to %s (both roles ask it)', async (mobile, type) => {
+    const token = await svc.login(mobile, type);
+    expect(await svc.call('student/index/giftNumber', { token })).toEqual({ code: 1, msg: '', giftNumber: 0 });
+  });
+
+  it('asks for a login when a signed-in call comes without a token', async () => {
+    expect(await svc.call('student/index/giftNumber')).toEqual({ code: 0, msg: '请先登录' });
+  });
+
+  it('reads the token from the query string as well', async () => {
+    const token = await svc.login(STUDENT_1, 2);
+    const res = await svc.app.inject({ method: 'GET', url: `/student/index/giftNumber?token=${token}` });
+    expect(res.json()).toMatchObject({ code: 1, giftNumber: 0 });
+  });
+});
+
+it('writes neither passwords nor tokens to the log', async () => {
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log += String(chunk);
+      done();
+    },
+  });
+  const logged = await startService({}, { ...(LOGGER as object), stream });
+  try {
+    const token = await logged.login(STUDENT_1, 2);
+    await logged.app.inject({ method: 'GET', url: `/api/index/videoSearch2020?page=1&token=${token}` });
+    await logged.app.inject({ method: 'GET', url: `/api/login/index?mobile=${STUDENT_1}&password=s3cr3t-pw&user_type=2` });
+    expect(log).toContain('videoSearch2020');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('s3cr3t-pw');
+  } finally {
+    await logged.close();
+  }
+});
