@@ -1,0 +1,17 @@
+// Browser entry: the web platform, the app on it, the shell that draws the app's screens.
+
+import { App } from './App';
+import { config } from './config';
+import { views } from './pages/views';
+import { createWebPlatform } from './platform/web';
+import { mountShell } from './platform/web/shell/mount';
+
+const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
+const platform = createWebPlatform({
+  config,
+  baseUrl,
+  ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
+});
+const app = new App({ platform, baseUrl });
+mountShell(app, '#app', views);
+void app.start().catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
