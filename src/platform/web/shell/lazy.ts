@@ -2,19 +2,32 @@
 
 import { defineAsyncComponent, type Component } from 'vue';
 
-const lazy = (load: () => Promise<Component>) => defineAsyncComponent({ loader: load, delay: 0 });
+function once(load: () => Promise<Component>): () => Promise<Component> {
+  let p: Promise<Component> | undefined;
+  return () => {
+    p ??= load().catch((err: unknown) => {
+      p = undefined;
+      throw err;
+    });
+    return p;
+  };
+}
 
-export const LazyImagePreview = lazy(async () => {
+export const loadImagePreview = once(async () => {
   const [m] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
   return m.ImagePreview;
 });
 
-export const LazyActionSheet = lazy(async () => {
+export const loadActionSheet = once(async () => {
   const [m] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
   return m.ActionSheet;
 });
 
-export const LazyField = lazy(async () => {
+export const loadField = once(async () => {
   const [m] = await Promise.all([import('vant/es/field'), import('vant/es/field/style')]);
   return m.Field;
 });
+
+export const LazyImagePreview = defineAsyncComponent(loadImagePreview);
+export const LazyActionSheet = defineAsyncComponent(loadActionSheet);
+export const LazyField = defineAsyncComponent(loadField);
