@@ -181,6 +181,23 @@ describe('the shell', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it("a view's own popup is closed by the back button before the screen", async () => {
+    const { page } = phone;
+    await navigate(page, 'open', '/pages/home_page/search');
+    await top(page).locator('.fx-open-picker').click();
+    await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(true);
+    expect(await depth(page)).toBe(3);
+    await page.goBack();
+    await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(false);
+    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/search');
+    // Closed by a tap on its overlay instead: the entry it held goes again.
+    await top(page).locator('.fx-open-picker').click();
+    await expect.poll(() => depth(page)).toBe(3);
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => depth(page)).toBe(2);
+    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/search');
+  });
+
   it('one toast or loading indicator at a time: a toast takes the loading indicator\'s place, hideLoading leaves a toast', async () => {
     const { page } = phone;
     const visible = () => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none').map((e) => e.textContent));

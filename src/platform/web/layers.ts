@@ -32,7 +32,13 @@ export interface SheetLayer extends LayerBase {
   settle(index: number): void;
 }
 
-export type Layer = DialogLayer | PreviewLayer | SheetLayer;
+/** A popup a view draws itself; the back key closes it through `close`. */
+export interface ViewPopupLayer extends LayerBase {
+  kind: 'popup';
+  close(): void;
+}
+
+export type Layer = DialogLayer | PreviewLayer | SheetLayer | ViewPopupLayer;
 
 export interface Banner {
   readonly id: number;
@@ -93,6 +99,9 @@ export function closeLayer(layer: Layer, how: 'confirm' | 'cancel' | 'back', ind
     layer.settle(result);
   } else if (layer.kind === 'sheet') {
     layer.settle(how === 'confirm' ? index : -1);
+  } else if (layer.kind === 'popup') {
+    removeLayer(layer.id);
+    layer.close();
   }
 }
 

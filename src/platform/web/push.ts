@@ -271,6 +271,8 @@ export function webPush(deps: WebPushDeps) {
       return () => (clickHandlers = clickHandlers.filter((h) => h !== handler));
     },
     onReceive(handler: (m: PushMessage) => void): () => void {
+      // The app registers its receive handler at launch: the channel opens then, session or not.
+      client.start();
       receiveHandlers.push(handler);
       return () => (receiveHandlers = receiveHandlers.filter((h) => h !== handler));
     },
