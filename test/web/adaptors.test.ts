@@ -2,19 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectPlatform, forcedOs, FORCE_OS_KEY } from '../../src/platform/web/device';
 import { parseBody, webHttp } from '../../src/platform/web/http';
 import { webStorage } from '../../src/platform/web/storage';
+import { MemoryStore as MemStore } from './memory_store';
 
-class MemStore {
-  data = new Map<string, string>();
-  getItem(k: string) {
-    return this.data.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  removeItem(k: string) {
-    this.data.delete(k);
-  }
-}
 
 describe('storage', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CID_KEY, LAST_ID_KEY, PushClient, reconnectDelay, type SocketLike } from '../../src/platform/web/push';
 import type { PushMessage } from '../../src/platform/types';
+import { MemoryStore as MemStore } from './memory_store';
 
 class FakeSocket implements SocketLike {
   sent: any[] = [];
@@ -27,18 +28,6 @@ class FakeSocket implements SocketLike {
   }
 }
 
-class MemStore {
-  data = new Map<string, string>();
-  getItem(k: string) {
-    return this.data.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  removeItem(k: string) {
-    this.data.delete(k);
-  }
-}
 
 function setup(opts: { os?: string; store?: MemStore; onMessage?: (m: PushMessage) => void } = {}) {
   const store = opts.store ?? new MemStore();
