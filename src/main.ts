@@ -14,4 +14,6 @@ const platform = createWebPlatform({
 });
 const app = new App({ platform, baseUrl });
 mountShell(app, '#app', views);
+// A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 void app.start().catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));

@@ -3,6 +3,7 @@
 // on an in-page prompt, which starts it.
 
 import type { Audio, AudioPlayer, AudioRecorder, RecorderOptions } from '../types';
+import { assetUrl } from './assets';
 import { shellState } from './layers';
 
 const waiting = new Set<WebPlayer>();
@@ -63,7 +64,7 @@ class WebPlayer implements AudioPlayer {
   }
   set src(value: string) {
     if (this.destroyed) return;
-    this.el.src = value;
+    this.el.src = assetUrl(value);
   }
   get loop(): boolean {
     return this.el.loop;
