@@ -128,9 +128,9 @@ export const TAB_BAR = {
   color: '#999999',
   selectedColor: '#3a7afe',
   items: [
-    { text: '首页', route: 'pages/home_page/home_page', icon: 'static/tab/home.png', selectedIcon: 'static/tab/home_on.png' },
-    { text: '关注', route: 'pages/tab_wdgz/wdgz', icon: 'static/tab/follow.png', selectedIcon: 'static/tab/follow_on.png' },
-    { text: '我的', route: 'pages/tab_wd/tab_wd', icon: 'static/tab/mine.png', selectedIcon: 'static/tab/mine_on.png' },
+    { text: '首页', route: 'pages/home_page/home_page', icon: 'static/tab/home.svg', selectedIcon: 'static/tab/home_on.svg' },
+    { text: '关注', route: 'pages/tab_wdgz/wdgz', icon: 'static/tab/follow.svg', selectedIcon: 'static/tab/follow_on.svg' },
+    { text: '我的', route: 'pages/tab_wd/tab_wd', icon: 'static/tab/mine.svg', selectedIcon: 'static/tab/mine_on.svg' },
   ] satisfies TabItem[],
 } as const;
 

@@ -1,0 +1,40 @@
+// The browser tests need Debian's Chromium. Installs it when missing and allowed (root), or
+// says how to get it.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+function find() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+if (find()) process.exit(0);
+
+if (process.env.CHROMIUM_PATH) {
+  console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
+  process.exit(1);
+}
+if (process.getuid?.() !== 0) {
+  console.error('Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium');
+  console.error('(or set CHROMIUM_PATH to a Chromium executable).');
+  process.exit(1);
+}
+const run = (cmd) => execSync(cmd, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+try {
+  run('apt-get install -y chromium');
+} catch {
+  // The package lists may be missing or old on a fresh machine.
+  run('apt-get update');
+  run('apt-get install -y chromium');
+}
+if (!find()) {
+  console.error('apt-get finished but no chromium is on PATH.');
+  process.exit(1);
+}

@@ -1,0 +1,19 @@
+// Browser entry: the web platform, the app on it, the shell that draws the app's screens.
+
+import { App } from './App';
+import { config } from './config';
+import { views } from './pages/views';
+import { createWebPlatform } from './platform/web';
+import { mountShell } from './platform/web/shell/mount';
+
+const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
+const platform = createWebPlatform({
+  config,
+  baseUrl,
+  ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
+});
+const app = new App({ platform, baseUrl });
+mountShell(app, '#app', views);
+// A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
+void app.start().catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));

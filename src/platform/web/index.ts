@@ -1,0 +1,54 @@
+// The browser platform: every adaptor the app relies on.
+
+import type { Config } from '../../config';
+import type { Logger, Platform } from '../types';
+import { installSoundUnlock, webAudio } from './audio';
+import { webDevice } from './device';
+import { webHttp } from './http';
+import { showBanner } from './layers';
+import { webMedia } from './media';
+import { webPayment } from './payment';
+import { webPlugins } from './plugins';
+import { webPush } from './push';
+import { webStorage } from './storage';
+import { webUi } from './ui';
+
+export interface WebPlatformOptions {
+  config: Config;
+  /** The service's address; the socket of the push channel goes there. */
+  baseUrl: string;
+  /** "ios" forces the platform name (the build setting VITE_FORCE_OS). */
+  forceOs?: string;
+}
+
+export type WebPlatform = Platform & { push: ReturnType<typeof webPush> };
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { config } = options;
+  const ui = webUi();
+  const device = webDevice({ versionName: config.versionName, ...(options.forceOs ? { forceOs: options.forceOs } : {}) });
+  const push = webPush({
+    os: () => device.platform(),
+    appName: config.appName,
+    connectTimeout: config.networkTimeout,
+    baseUrl: options.baseUrl,
+    banner: (title, text, onTap) => showBanner(title, text, onTap),
+  });
+  installSoundUnlock();
+  const logger: Logger = {
+    log: (...args) => console.log(...args),
+    error: (...args) => console.error(...args),
+  };
+  return {
+    storage: webStorage(),
+    http: webHttp(),
+    ui,
+    media: webMedia(),
+    audio: webAudio(),
+    payment: webPayment(),
+    push,
+    plugins: webPlugins(ui),
+    device,
+    console: logger,
+  };
+}

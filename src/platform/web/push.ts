@@ -1,0 +1,299 @@
+// The push channel: a WebSocket to the service's /push. The device keeps one client id; every
+// open says hello with the highest message id handled, the service replays what is not yet
+// acknowledged, each message is handed to the receive handlers once and then acknowledged.
+// Local notifications use the Notification API when allowed, else an in-page banner.
+
+import type { LocalNotificationOptions, Push, PushMessage } from '../types';
+import type { TextStore } from './storage';
+
+export const CID_KEY = 'push_cid';
+export const LAST_ID_KEY = 'push_last_id';
+
+export interface SocketLike {
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface PushClientDeps {
+  url(): string;
+  /** Raw text values (the two ids are kept as plain text). */
+  store: TextStore;
+  createSocket(url: string): SocketLike;
+  onMessage(message: PushMessage): void;
+  /** The platform name: on iOS the app reads the payload as a record, elsewhere as JSON text. */
+  os(): string;
+  /** Longest wait for a socket to open, in ms. */
+  connectTimeout: number;
+  random?(): number;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+  log?(...args: unknown[]): void;
+}
+
+const FIRST_DELAY = 1000;
+const MAX_DELAY = 30000;
+
+/** Wait before reconnect attempt n (0-based): 1 s doubling up to 30 s, plus up to 1 s of jitter. */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(MAX_DELAY, FIRST_DELAY * 2 ** Math.min(attempt, 16));
+  return base + Math.floor(random() * 1000);
+}
+
+export function newClientId(random: () => number = Math.random): string {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class PushClient {
+  readonly cid: string;
+  private socket: SocketLike | undefined;
+  private attempt = 0;
+  private timer: unknown;
+  private connectTimer: unknown;
+  private running = false;
+  private ready = false;
+  private waiters: Array<(cid: string) => void> = [];
+  private readonly set: (fn: () => void, ms: number) => unknown;
+  private readonly clear: (h: unknown) => void;
+
+  constructor(private readonly deps: PushClientDeps) {
+    this.set = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clear = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    let cid = deps.store.getItem(CID_KEY);
+    if (!cid || !/^[0-9a-zA-Z_-]{8,64}$/.test(cid)) {
+      cid = newClientId(deps.random);
+      deps.store.setItem(CID_KEY, cid);
+    }
+    this.cid = cid;
+  }
+
+  /** The highest message id handled on this device (0 when none). */
+  get lastId(): number {
+    const n = Number(this.deps.store.getItem(LAST_ID_KEY) ?? 0);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  /** Resolves with the client id once the service has said ready (at once afterwards). */
+  clientId(): Promise<string> {
+    this.start();
+    if (this.ready) return Promise.resolve(this.cid);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.connect();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.clear(this.timer);
+    this.clear(this.connectTimer);
+    const s = this.socket;
+    this.socket = undefined;
+    s?.close();
+  }
+
+  /** Reconnects now if the socket is down (the page came back, the network returned). */
+  wake(): void {
+    if (!this.running || this.socket) return;
+    this.clear(this.timer);
+    this.connect();
+  }
+
+  private connect(): void {
+    if (!this.running) return;
+    let socket: SocketLike;
+    try {
+      socket = this.deps.createSocket(this.deps.url());
+    } catch (err) {
+      this.deps.log?.('[push] cannot open socket', err);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = this.set(() => {
+      if (this.socket === socket) socket.close();
+      this.dropped(socket);
+    }, this.deps.connectTimeout);
+    socket.onopen = () => {
+      this.clear(this.connectTimer);
+      this.send(socket, { op: 'hello', cid: this.cid, after: this.lastId });
+    };
+    socket.onmessage = (ev) => this.receive(socket, ev.data);
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => {
+      // A close event follows; some fakes and old engines send only the error.
+      this.dropped(socket);
+    };
+  }
+
+  private dropped(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.clear(this.connectTimer);
+    this.socket = undefined;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.running) return;
+    const delay = reconnectDelay(this.attempt++, this.deps.random);
+    this.timer = this.set(() => this.connect(), delay);
+  }
+
+  private receive(socket: SocketLike, data: unknown): void {
+    if (this.socket !== socket || typeof data !== 'string') return;
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (frame.op === 'ready') {
+      this.attempt = 0;
+      this.ready = true;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w(this.cid);
+    } else if (frame.op === 'msg') {
+      const id = Number(frame.id);
+      if (!Number.isInteger(id) || id <= 0) return;
+      if (id > this.lastId) {
+        // Written before the handlers run: a message is never handled twice, even if the page
+        // dies before its acknowledgement leaves.
+        this.deps.store.setItem(LAST_ID_KEY, String(id));
+        this.hand(frame);
+      }
+      this.send(socket, { op: 'ack', id });
+    }
+  }
+
+  private hand(frame: Record<string, unknown>): void {
+    const message: PushMessage = {
+      title: typeof frame.title === 'string' ? frame.title : '',
+      content: typeof frame.content === 'string' ? frame.content : '',
+      payload: this.payloadFor(frame.payload),
+    };
+    try {
+      this.deps.onMessage(message);
+    } catch (err) {
+      this.deps.log?.('[push] handler failed', err);
+    }
+  }
+
+  private payloadFor(raw: unknown): unknown {
+    const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw);
+    if (this.deps.os() !== 'ios') return text;
+    try {
+      return text ? JSON.parse(text) : text;
+    } catch {
+      return text;
+    }
+  }
+
+  private send(socket: SocketLike, frame: object): void {
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (err) {
+      this.deps.log?.('[push] send failed', err);
+    }
+  }
+}
+
+export interface WebPushDeps {
+  os(): string;
+  appName: string;
+  connectTimeout: number;
+  /** The service's address (scheme and host) the socket goes to. */
+  baseUrl: string;
+  /** Shows an in-page banner; a tap on it runs `onTap`. */
+  banner(title: string, text: string, onTap: () => void): void;
+  store?: TextStore;
+}
+
+/** ws:// or wss:// like the service's scheme. */
+export function pushUrl(baseUrl: string): string {
+  const u = new URL('/push', baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+export function webPush(deps: WebPushDeps) {
+  let clickHandlers: Array<(m: PushMessage) => void> = [];
+  let receiveHandlers: Array<(m: PushMessage) => void> = [];
+  const run = (list: Array<(m: PushMessage) => void>, m: PushMessage) => {
+    for (const h of [...list]) {
+      try {
+        h(m);
+      } catch (err) {
+        console.error('[push] handler failed', err);
+      }
+    }
+  };
+
+  const client = new PushClient({
+    url: () => pushUrl(deps.baseUrl),
+    store: deps.store ?? window.localStorage,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    onMessage: (m) => run(receiveHandlers, m),
+    os: deps.os,
+    connectTimeout: deps.connectTimeout,
+    log: (...args) => console.warn(...args),
+  });
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => client.wake());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') client.wake();
+    });
+  }
+
+  return {
+    client,
+    getClientId(_provider: string): Promise<string> {
+      return client.clientId();
+    },
+    onClick(handler: (m: PushMessage) => void): () => void {
+      clickHandlers.push(handler);
+      return () => (clickHandlers = clickHandlers.filter((h) => h !== handler));
+    },
+    onReceive(handler: (m: PushMessage) => void): () => void {
+      // The app registers its receive handler at launch: the channel opens then, session or not.
+      client.start();
+      receiveHandlers.push(handler);
+      return () => (receiveHandlers = receiveHandlers.filter((h) => h !== handler));
+    },
+    createLocalNotification(text: string, payload: unknown, options: LocalNotificationOptions = {}): void {
+      const title = options.title ?? deps.appName;
+      const message: PushMessage = { title, content: text, payload };
+      const tap = () => run(clickHandlers, message);
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        try {
+          const n = new Notification(title, { body: text, ...(options.cover ? { tag: 'cw' } : {}) });
+          n.onclick = () => {
+            window.focus();
+            n.close();
+            tap();
+          };
+          return;
+        } catch {
+          // Some browsers allow notifications only from a service worker: fall back to the banner.
+        }
+      }
+      deps.banner(title, text, tap);
+    },
+  } satisfies Push & { client: PushClient };
+}

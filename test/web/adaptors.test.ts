@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { detectPlatform, forcedOs, FORCE_OS_KEY } from '../../src/platform/web/device';
+import { parseBody, webHttp } from '../../src/platform/web/http';
+import { webStorage } from '../../src/platform/web/storage';
+import { MemoryStore as MemStore } from './memory_store';
+
+
+describe('storage', () => {
+  it.each([
+    ['the number 2', 2],
+    ['a text that looks like a number', '2'],
+    ['a list of records', [{ cover: 'http://x/a.png', id: 1 }]],
+    ['false', false],
+    ['null', null],
+  ])('gives back %s as it was written', (_name, value) => {
+    const storage = webStorage(new MemStore());
+    storage.set('k', value);
+    expect(storage.get('k')).toStrictEqual(value);
+  });
+
+  it('reads a plain text written by something else, and nothing for a missing key', () => {
+    const mem = new MemStore();
+    mem.setItem('raw', 'not json');
+    const storage = webStorage(mem);
+    expect(storage.get('raw')).toBe('not json');
+    expect(storage.get('missing')).toBeUndefined();
+    storage.set('k', 1);
+    storage.remove('k');
+    expect(storage.get('k')).toBeUndefined();
+  });
+
+  it('load completes on a later turn with the value stored then', async () => {
+    vi.useFakeTimers();
+    const storage = webStorage(new MemStore());
+    storage.set('enterTip', 1);
+    let seen: unknown = 'pending';
+    void storage.load('enterTip').then((v) => (seen = v));
+    storage.set('enterTip', 2);
+    await Promise.resolve();
+    expect(seen).toBe('pending');
+    await vi.runAllTimersAsync();
+    expect(seen).toBe(2);
+  });
+});
+
+describe('platform name', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/124 Mobile Safari/537.36';
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+  const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.4 Safari/605.1.15';
+  const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124 Safari/537.36';
+  it.each([
+    [ANDROID, null, 0, 'android'],
+    [IPHONE, null, 5, 'ios'],
+    [MAC, null, 5, 'ios'],
+    [MAC, null, 0, 'web'],
+    [LINUX, null, 0, 'web'],
+    [LINUX, 'ios', 0, 'ios'],
+    [ANDROID, 'IOS', 0, 'ios'],
+    [IPHONE, 'android', 5, 'android'],
+    [LINUX, 'windows', 0, 'web'],
+  ])('%s forced %s (touch points %i) is %s', (ua, forced, touch, expected) => {
+    expect(detectPlatform(ua, forced, touch)).toBe(expected);
+  });
+
+  it('the build setting wins; ?os= is remembered for the tab and ?os= with no value forgets it', () => {
+    const session = new MemStore();
+    expect(forcedOs('ios', '?os=android', session)).toBe('ios');
+    expect(forcedOs(undefined, '?os=ios', session)).toBe('ios');
+    expect(session.getItem(FORCE_OS_KEY)).toBe('ios');
+    expect(forcedOs(undefined, '', session)).toBe('ios');
+    expect(forcedOs(undefined, '?os=', session)).toBeNull();
+    expect(forcedOs(undefined, '', session)).toBeNull();
+  });
+});
+
+describe('http', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['{"code":1,"msg":"ok"}', 'text/html', { code: 1, msg: 'ok' }],
+    ['  [1,2]', null, [1, 2]],
+    ['1', 'application/json', 1],
+    ['1', 'text/plain', '1'],
+    ['<html>502</html>', 'text/html', '<html>502</html>'],
+    ['{broken', 'application/json', '{broken'],
+  ])('body %j (%s) is read as %j', (text, type, expected) => {
+    expect(parseBody(text, type)).toEqual(expected);
+  });
+
+  it('sends no headers when none are given, keeps the status and reads the answer', async () => {
+    const fetch = vi.fn(async () => new Response('{"stats":1}', { status: 503, headers: { 'content-type': 'application/json' } }));
+    vi.stubGlobal('fetch', fetch);
+    const res = await webHttp().request({ url: 'http://s.test/api/index/stats', method: 'GET', headers: {}, timeout: 1000 });
+    expect(res).toEqual({ statusCode: 503, data: { stats: 1 } });
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1];
+    expect(init.headers).toBeUndefined();
+    expect(init.body).toBeUndefined();
+  });
+
+  it('posts the body with the given content type', async () => {
+    const fetch = vi.fn(async () => new Response('ok'));
+    vi.stubGlobal('fetch', fetch);
+    await webHttp().request({
+      url: 'http://s.test/x',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: 'a=1&b=2',
+      timeout: 1000,
+    });
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1];
+    expect(init).toMatchObject({ method: 'POST', body: 'a=1&b=2', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' } });
+  });
+
+  it('rejects when no answer comes within the time-out, and on a network failure', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      ),
+    );
+    const slow = webHttp().request({ url: 'http://s.test/slow', method: 'POST', headers: {}, body: '', timeout: 60000 });
+    const caught = slow.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await caught).toMatchObject({ name: 'HttpError', timedOut: true });
+
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(webHttp().request({ url: 'http://s.test/down', method: 'GET', headers: {}, timeout: 1000 })).rejects.toMatchObject({
+      name: 'HttpError',
+      timedOut: false,
+    });
+  });
+});
