@@ -316,7 +316,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
       c.imports?.forEach(add);
     };
     for (const key of Object.keys(manifest)) {
-      if (manifest[key]!.isEntry || /^src\/pages\/(login\/login|home_page\/home_page)\./.test(key)) add(key);
+      if (manifest[key]!.isEntry || /^src\/pages\/(login\/login|home_page\/home_page)\/[^/]+\./.test(key)) add(key);
     }
     const requested: string[] = [];
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });

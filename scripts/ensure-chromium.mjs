@@ -22,17 +22,17 @@ if (process.env.CHROMIUM_PATH) {
   process.exit(1);
 }
 if (process.getuid?.() !== 0) {
-  console.error('Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium');
+  console.error('Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium fonts-wqy-microhei');
   console.error('(or set CHROMIUM_PATH to a Chromium executable).');
   process.exit(1);
 }
 const run = (cmd) => execSync(cmd, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 try {
-  run('apt-get install -y chromium');
+  run('apt-get install -y chromium fonts-wqy-microhei');
 } catch {
   // The package lists may be missing or old on a fresh machine.
   run('apt-get update');
-  run('apt-get install -y chromium');
+  run('apt-get install -y chromium fonts-wqy-microhei');
 }
 if (!find()) {
   console.error('apt-get finished but no chromium is on PATH.');

@@ -1,5 +1,6 @@
 // Everything the operator may change, read once from the environment.
 
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   latestNote: string;
   latestPath: string;
   pushKeepHours: number;
+  /** Key of the video-call signatures; a fresh random one per run unless set. */
+  callSecret: string;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -53,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
     latestPath: env.LATEST_PATH ?? '',
     pushKeepHours: numberSetting('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, 'positive'),
+    callSecret: env.CALL_SECRET || randomBytes(32).toString('hex'),
     ...overrides,
   };
 }
