@@ -34,7 +34,7 @@ declare module 'fastify' {
 const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
-const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push)(\/|$)/;
+const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo)(\/|$)/;
 
 const BUILD_HINT = '客户端尚未构建：请先运行 npm run build（或 npm start）。\nThe client is not built yet: run `npm run build` (or `npm start`).\n';
 
