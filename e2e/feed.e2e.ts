@@ -1,0 +1,132 @@
+// Login and the home feed on the real service with the demo data.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, startService, type PhonePage, type Service } from './harness';
+
+const HOME = '.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)';
+const LOGIN = '.cw-layer[data-route="pages/login/login"]';
+
+let browser: Browser;
+let service: Service;
+let phone: PhonePage | undefined;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function logIn(page: Page, mobile: string, password = '123456'): Promise<void> {
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill(password);
+  await page.getByText('登 录').click();
+}
+
+async function toHome(page: Page, mobile: string): Promise<void> {
+  await logIn(page, mobile);
+  await page.waitForSelector(`${HOME} .card`);
+  const agree = page.locator(`${HOME} .consent .yes`);
+  if (await agree.isVisible()) await agree.click();
+}
+
+/** Every text a toast shows from now on, however briefly. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && (el as HTMLElement).style.display !== 'none' && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+const cards = (page: Page) => page.locator(`${HOME} .card`);
+
+describe('login', () => {
+  it('shows the form, and a login as a demo student greets with the service message and opens the feed', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await page.waitForSelector(LOGIN);
+    for (const text of ['学生', '讲师', '忘记密码?', '登 录', '马上注册']) {
+      await expect.poll(() => page.locator(LOGIN).getByText(text, { exact: true }).first().isVisible()).toBe(true);
+    }
+    const toasts = await watchToasts(page);
+    await logIn(page, '13800000002');
+    await expect.poll(toasts).toContain('登录成功');
+    await page.waitForSelector(`${HOME} .card`);
+    for (const text of ['年级', '科目', '礼物']) {
+      expect(await page.locator(HOME).getByText(text, { exact: true }).first().isVisible()).toBe(true);
+    }
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a wrong password shows the service message and stays on the form', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await page.waitForSelector(LOGIN);
+    await logIn(page, '13800000002', 'wrong-password');
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('账号或密码错误');
+    expect(await page.locator('.cw-layer:not(.cw-layer--hidden)').getAttribute('data-route')).toBe('pages/login/login');
+  });
+});
+
+describe('home feed', () => {
+  it('filters narrow the list, and scrolling loads pages until the end text', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await toHome(page, '13800000001');
+    expect(await cards(page).count()).toBe(10);
+
+    await page.locator(`${HOME} .filter`).nth(1).click();
+    await page.locator(`${HOME} .panel .choice`, { hasText: /^数学$/ }).click();
+    await expect.poll(async () => {
+      const tags = await page.locator(`${HOME} .card .tip`).allTextContents();
+      return tags.length > 0 && (await cards(page).count()) < 10;
+    }).toBe(true);
+    const shown = await cards(page).count();
+    for (let i = 0; i < shown; i++) {
+      expect(await cards(page).nth(i).locator('.tip').allTextContents()).toContain('数学');
+    }
+
+    await page.locator(`${HOME} .filter`).nth(1).click();
+    await page.locator(`${HOME} .panel .choice`, { hasText: '全部科目' }).click();
+    await expect.poll(() => cards(page).count()).toBe(10);
+
+    // Scroll to the bottom until the last page has come.
+    for (let i = 0; i < 10 && !(await page.locator(`${HOME} .end`).isVisible()); i++) {
+      await page.locator(`${HOME} .card`).last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => page.locator(`${HOME} .end`).textContent()).toBe('暂无更多数据~');
+    expect(await cards(page).count()).toBeGreaterThan(30);
+  });
+
+  it('a like changes the icon and the count, and a second tap takes it back', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await toHome(page, '13800000003');
+    const like = cards(page).first().locator('.like');
+    const before = Number(await like.locator('span').textContent());
+    const icon = await like.locator('img').getAttribute('src');
+    // Seeded likes exist, so the first tap may be an unlike.
+    await like.click();
+    await expect.poll(async () => Math.abs(Number(await like.locator('span').textContent()) - before)).toBe(1);
+    expect(await like.locator('img').getAttribute('src')).not.toBe(icon);
+    await like.click();
+    await expect.poll(async () => Number(await like.locator('span').textContent())).toBe(before);
+    expect(await like.locator('img').getAttribute('src')).toBe(icon);
+  });
+});
