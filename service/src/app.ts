@@ -17,6 +17,7 @@ import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
 import { version } from './routes/version';
@@ -31,7 +32,7 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version];
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo)(\/|$)/;

@@ -8,4 +8,5 @@ export type ScreenRegistry = Partial<Record<RoutePath, () => Promise<ScreenClass
 export const screens: ScreenRegistry = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page').then((m) => m.HomePage),
   'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
+  'pages/tab_wd/tab_wd': () => import('./tab_wd/tab_wd/tab_wd').then((m) => m.TabWd),
 };

@@ -1,0 +1,218 @@
+// The Mine tab in Chromium at a phone's size, on the stand-in service: both variants, the name
+// dialog, a new avatar after a pull-down, the order-taking switch seen on the home feed, the money
+// entries hidden by the iOS review flag, and the login question without a session.
+
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../service/src/png';
+import { hasService, launchBrowser, openPhone, startService, touchDrag, type PhoneOs, type PhonePage, type Service } from './harness';
+
+const SHOTS = process.env.E2E_SHOTS;
+
+const mineLayer = (page: Page) => page.locator('.cw-layer[data-route="pages/tab_wd/tab_wd"]:not(.cw-layer--hidden)');
+const homeLayer = (page: Page) => page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+async function signIn(page: Page, mobile: string, teacher: boolean): Promise<void> {
+  await page.waitForSelector('.cw-layer[data-route="pages/login/login"]');
+  if (teacher) await page.getByText('讲师', { exact: true }).click();
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill('123456');
+  await page.getByText('登 录').click();
+  await homeLayer(page).locator('.cw-tabbar').waitFor();
+  const agree = page.getByText('同意', { exact: true });
+  await page.waitForTimeout(300);
+  if (await agree.isVisible()) await agree.click();
+}
+
+async function openMine(page: Page): Promise<void> {
+  await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+  await mineLayer(page).waitFor();
+}
+
+async function closeDialog(page: Page, expected: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
+  await dialog(page).locator(`.van-dialog__${button}`).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Pulls the Mine tab down from the top, as a finger would. */
+async function pullDown(page: Page): Promise<void> {
+  await mineLayer(page).locator('.cw-scroller').evaluate((el) => (el.scrollTop = 0));
+  await touchDrag(page, { x: 190, y: 330 }, { x: 190, y: 560 }, { steps: 12, holdMs: 100 });
+}
+
+describe.skipIf(!hasService)('Mine tab', () => {
+  let browser: Browser;
+  let service: Service;
+  let phone: PhonePage | undefined;
+  let files: string;
+
+  beforeAll(async () => {
+    files = mkdtempSync(join(tmpdir(), 'cw-mine-'));
+    writeFileSync(join(files, 'me.png'), encodePng(4, 4, new Uint8Array(48).fill(120)));
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(files, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('student: profile, money tiles and entries; a new name after the dialog, a new avatar after a pull-down', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await signIn(page, '13800000001', false);
+    await openMine(page);
+    const mine = mineLayer(page);
+    await expect.poll(() => mine.textContent()).toContain('岚栖号：10000001');
+    for (const text of ['姓名: 王小明', '手机号码: 13800000001', '现金余额', '现金充值', '我的听课记录', '礼物兑换列表', '意见反馈', '平台收费标准', '官方公示']) {
+      expect(await mine.textContent()).toContain(text);
+    }
+    await shot(page, 'mine-student');
+
+    // The name dialog.
+    await mine.getByAltText('修改姓名').click();
+    const input = page.getByPlaceholder('请输入姓名');
+    await input.fill('王大明');
+    expect(await mine.textContent()).toContain('姓名: 王大明');
+    await shot(page, 'mine-student-name');
+    await page.locator('.name-dialog').getByText('确定').click();
+    await closeDialog(page, '姓名修改成功');
+    await expect.poll(() => input.isVisible()).toBe(false);
+    await expect.poll(() => mine.textContent()).toContain('姓名: 王大明');
+
+    // The avatar: picked, uploaded, saved; it shows from the next load.
+    const avatar = mine.getByAltText('头像');
+    const before = await avatar.getAttribute('src');
+    const chooser = page.waitForEvent('filechooser');
+    await avatar.click();
+    await (await chooser).setFiles(join(files, 'me.png'));
+    await closeDialog(page, '头像修改成功');
+    expect(await avatar.getAttribute('src')).toBe(before);
+    await pullDown(page);
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 5000 }).toMatch(/\/uploads\/images\/\d{8}\/[0-9a-f]+\.png$/);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('teacher: figures and the switch; turning it off shows the teacher as "暂不授课" on the home feed', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await signIn(page, '13900000001', true);
+    const cards = homeLayer(page).locator('.card', { hasText: '林雨桐' });
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.first().textContent()).toContain('可授课');
+
+    await openMine(page);
+    const mine = mineLayer(page);
+    await expect.poll(() => mine.textContent()).toContain('岚授号：20000001');
+    for (const text of ['林雨桐', '代课次数', '代课时长', '总课时费', '0分钟', '开始接单', '现金提现', '我的视频', '订单列表', '课时费到账信息', '平台收费标准']) {
+      expect(await mine.textContent()).toContain(text);
+    }
+    await expect.poll(() => mine.locator('.van-switch--on').count()).toBe(1);
+    await shot(page, 'mine-teacher');
+
+    await mine.locator('.van-switch').click();
+    await expect.poll(() => mine.textContent()).toContain('暂停接单');
+    expect(await mine.locator('.van-switch--on').count()).toBe(0);
+    await shot(page, 'mine-teacher-paused');
+
+    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('首页').click();
+    await homeLayer(page).waitFor();
+    await touchDrag(page, { x: 190, y: 200 }, { x: 190, y: 450 }, { steps: 12, holdMs: 100 });
+    await expect.poll(() => cards.first().textContent(), { timeout: 5000 }).toContain('暂不授课');
+
+    // And on again.
+    await openMine(page);
+    await mine.locator('.van-switch').click();
+    await expect.poll(() => mine.textContent()).toContain('开始接单');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the "+" moves with the finger; a tap with subjects and grades opens the upload', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await signIn(page, '13900000002', true);
+    await openMine(page);
+    const add = page.getByRole('button', { name: '添加视频' });
+    const start = (await add.boundingBox())!;
+    await touchDrag(page, { x: start.x + 20, y: start.y + 20 }, { x: start.x + 220, y: start.y + 320 }, { steps: 10 });
+    const moved = (await add.boundingBox())!;
+    expect(Math.round(moved.x - start.x)).toBe(200);
+    expect(Math.round(moved.y - start.y)).toBe(300);
+    // Dropping it is no tap.
+    expect(await dialog(page).count()).toBe(0);
+    await add.click();
+    // This teacher has subjects and grades; the upload screen is not built yet and stays closed.
+    await page.waitForTimeout(300);
+    expect(phone.errors.join('\n')).toContain('pages/teacher/upload_video');
+    expect(await mineLayer(page).count()).toBe(1);
+  });
+
+  it('without a session asks "请登录后查看"; cancel shows the home tab', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await signIn(page, '13800000002', false);
+    // The session ends while the app runs.
+    await page.evaluate(() => {
+      localStorage.removeItem('user_token');
+      localStorage.removeItem('user_type');
+    });
+    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe('请登录后查看');
+    expect(await dialog(page).locator('.van-dialog__confirm').textContent()).toBe('去登录');
+    expect(await mineLayer(page).textContent()).not.toContain('岚栖号');
+    await shot(page, 'mine-no-session');
+    await dialog(page).locator('.van-dialog__cancel').click();
+    await homeLayer(page).waitFor();
+    expect(await homeLayer(page).locator('.cw-tabbar__item--on').textContent()).toBe('首页');
+  });
+});
+
+describe.skipIf(!hasService)('Mine tab under the iOS review flag 0', () => {
+  let browser: Browser;
+  let service: Service;
+  let phone: PhonePage | undefined;
+
+  beforeAll(async () => {
+    service = await startService({ env: { IOS_REVIEW_STATS: '0' } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it.each([
+    ['student', '13800000003', false, ['我的听课记录', '平台收费标准'], ['现金余额', '现金充值']],
+    ['teacher', '13900000003', true, ['代课次数', '订单列表', '意见反馈'], ['现金提现', '课时费到账信息', '平台收费标准']],
+  ] as const)('%s: the money entries are hidden', async (who, mobile, teacher, shown, hidden) => {
+    phone = await openPhone(browser, `${service.url}/?os=ios`, { os: 'ios' as PhoneOs });
+    const { page } = phone;
+    await signIn(page, mobile, teacher);
+    await openMine(page);
+    const mine = mineLayer(page);
+    await expect.poll(() => mine.textContent()).toContain(shown[0]);
+    const text = (await mine.textContent()) ?? '';
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+    expect(await mine.locator('.tiles').count()).toBe(0);
+    await shot(page, `mine-${who}-ios`);
+  });
+});
