@@ -8,4 +8,5 @@ export type ScreenRegistry = Partial<Record<RoutePath, () => Promise<ScreenClass
 export const screens: ScreenRegistry = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page').then((m) => m.HomePage),
   'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
+  'pages/class/step1': () => import('./class/step1/step1').then((m) => m.Step1),
 };

@@ -7,4 +7,5 @@ import type { RoutePath } from '../common/routes';
 export const views: Partial<Record<RoutePath, () => Promise<Component | { default: Component }>>> = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page.vue'),
   'pages/login/login': () => import('./login/login/login.vue'),
+  'pages/class/step1': () => import('./class/step1/step1.vue'),
 };
