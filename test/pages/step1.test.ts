@@ -199,8 +199,8 @@ describe('lesson request form', () => {
 
   it('a voice note deleted while its upload runs is not sent with the request', async () => {
     const { phone, s1 } = await lesson();
-    let answer!: (v: unknown) => void;
-    phone.service.on('api/upload/video', () => new Promise((r) => (answer = r)));
+    let answer!: (v: object) => void;
+    phone.service.on('api/upload/video', () => new Promise<object>((r) => (answer = r)));
     s1.onStartRecordTap();
     s1.onStopRecordTap();
     phone.audio.theRecorder.finish('_doc/audio/rec1.mp3');
