@@ -9,4 +9,5 @@ export const screens: ScreenRegistry = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page').then((m) => m.HomePage),
   'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
   'pages/tab_wd/tab_wd': () => import('./tab_wd/tab_wd/tab_wd').then((m) => m.TabWd),
+  'pages/class/step1': () => import('./class/step1/step1').then((m) => m.Step1),
 };

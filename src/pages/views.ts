@@ -8,4 +8,5 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page.vue'),
   'pages/login/login': () => import('./login/login/login.vue'),
   'pages/tab_wd/tab_wd': () => import('./tab_wd/tab_wd/tab_wd.vue'),
+  'pages/class/step1': () => import('./class/step1/step1.vue'),
 };

@@ -45,7 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     ui,
     media: webMedia(),
     audio: webAudio(),
-    payment: webPayment(),
+    payment: webPayment({ baseUrl: options.baseUrl, timeout: config.networkTimeout }),
     push,
     plugins: webPlugins(ui),
     device,

@@ -38,7 +38,24 @@ export interface ViewPopupLayer extends LayerBase {
   close(): void;
 }
 
-export type Layer = DialogLayer | PreviewLayer | SheetLayer | ViewPopupLayer;
+/** The payment sandbox's sheet; `settle(false)` is a cancel, `settle(true)` asks to pay. */
+export interface PayLayer extends LayerBase {
+  kind: 'pay';
+  provider: string;
+  providerName: string;
+  /** Yuan, as the sandbox read it from the order ("12.00"). */
+  amount: string;
+  subject: string;
+  /** Why the order cannot be paid, or why paying failed. */
+  error: string;
+  /** Waiting for the sandbox. */
+  busy: boolean;
+  /** The order was read and may be confirmed. */
+  ready: boolean;
+  settle(confirm: boolean): void;
+}
+
+export type Layer = DialogLayer | PreviewLayer | SheetLayer | ViewPopupLayer | PayLayer;
 
 export interface Banner {
   readonly id: number;
@@ -92,6 +109,8 @@ export function closeTopLayerByBack(): boolean {
 
 export function closeLayer(layer: Layer, how: 'confirm' | 'cancel' | 'back', index = -1): void {
   if (!layer.show) return;
+  // A payment being confirmed is not cancelled under the sandbox's feet.
+  if (layer.kind === 'pay' && layer.ready && layer.busy) return;
   layer.show = false;
   if (layer.kind === 'dialog') {
     const result: ModalResult = { confirm: how === 'confirm', cancel: how === 'cancel' };
@@ -102,6 +121,9 @@ export function closeLayer(layer: Layer, how: 'confirm' | 'cancel' | 'back', ind
   } else if (layer.kind === 'popup') {
     removeLayer(layer.id);
     layer.close();
+  } else if (layer.kind === 'pay') {
+    // Only a cancel or the back key comes here; confirming goes through `settle(true)`.
+    layer.settle(false);
   }
 }
 
