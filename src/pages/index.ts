@@ -8,4 +8,8 @@ export type ScreenRegistry = Partial<Record<RoutePath, () => Promise<ScreenClass
 export const screens: ScreenRegistry = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page').then((m) => m.HomePage),
   'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
+  'pages/home_page/video_dtl': () => import('./home_page/video_dtl/video_dtl').then((m) => m.VideoDtl),
+  'pages/home_page/search': () => import('./home_page/search/search').then((m) => m.Search),
+  'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg').then((m) => m.TeacherMsg),
+  'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
 };

@@ -7,4 +7,8 @@ import type { RoutePath } from '../common/routes';
 export const views: Partial<Record<RoutePath, () => Promise<Component | { default: Component }>>> = {
   'pages/home_page/home_page': () => import('./home_page/home_page/home_page.vue'),
   'pages/login/login': () => import('./login/login/login.vue'),
+  'pages/home_page/video_dtl': () => import('./home_page/video_dtl/video_dtl.vue'),
+  'pages/home_page/search': () => import('./home_page/search/search.vue'),
+  'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg.vue'),
+  'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
 };
