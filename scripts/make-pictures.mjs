@@ -1,8 +1,8 @@
 // Renders the app's own pictures (assets-src/*.svg) to PNG in src/static/, at twice their size
 // for sharp display. Run once after changing a picture: node scripts/make-pictures.mjs [name…]
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { basename, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const SRC = 'assets-src';
@@ -24,14 +24,16 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 const page = await browser.newPage({ deviceScaleFactor: 2 });
-for (const file of readdirSync(SRC).filter((f) => f.endsWith('.svg'))) {
-  const name = basename(file, '.svg');
+// Sub-folders are kept: assets-src/gift/1.svg becomes src/static/gift/1.png.
+for (const file of readdirSync(SRC, { recursive: true }).filter((f) => f.endsWith('.svg'))) {
+  const name = file.slice(0, -'.svg'.length);
   if (wanted.length && !wanted.includes(name)) continue;
   const svg = readFileSync(join(SRC, file), 'utf8');
   const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/) ?? [];
   await page.setViewportSize({ width: Number(w), height: Number(h) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const png = await page.locator('svg').screenshot({ omitBackground: true });
+  mkdirSync(dirname(join(OUT, name)), { recursive: true });
   writeFileSync(join(OUT, `${name}.png`), png);
   console.log(`${name}.png ${png.length} bytes`);
 }

@@ -12,9 +12,11 @@ import { registerCalls, type Area, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
 import { PushHub } from './push';
+import { placeClips } from './clips';
 import { catalogue } from './routes/catalogue';
 import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
+import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
 import { mine } from './routes/mine';
@@ -32,7 +34,7 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine];
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo)(\/|$)/;
@@ -63,6 +65,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   mkdirSync(uploadsDir, { recursive: true });
   await seed(db, settings.demoPassword);
   await drawCovers(db, settings.dataDir);
+  await placeClips(db, settings.dataDir);
 
   const push = new PushHub(db, settings.pushKeepHours, app.log);
   const svc: Services = { db, settings, push, log: app.log };

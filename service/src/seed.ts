@@ -1,10 +1,11 @@
 // Demo data, written once into an empty database: subjects, grades, three students, three
-// teachers, their videos with generated covers, and a few likes and follows.
+// teachers, their videos with generated covers and demo clips, and a few likes and follows.
 
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from './auth';
+import { clipPath } from './clips';
 import { getMeta, setMeta, STUDENT, TEACHER, type Db } from './db';
 import { coverPng } from './png';
 
@@ -198,7 +199,7 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
     const videoId = new Map<string, number>();
     inFeedOrder.flat().forEach((video, i) => {
       const id = Number(addVideo.run(video.teacher, video.title, '', '', now - (i + 1) * 3 * HOUR).lastInsertRowid);
-      db.prepare('UPDATE videos SET pic = ? WHERE id = ?').run(`/uploads/covers/${id}.png`, id);
+      db.prepare('UPDATE videos SET pic = ?, video_url = ? WHERE id = ?').run(`/uploads/covers/${id}.png`, clipPath(id), id);
       video.subjects.forEach((s, sort) => db.prepare('INSERT INTO video_subjects VALUES (?, ?, ?)').run(id, subjectId.get(s), sort));
       videoId.set(video.title, id);
     });

@@ -87,3 +87,9 @@ export async function loginPrompt(ctx: AppContext, content = '请登录后关注
   const r = await ctx.ui.modal({ title: '提示', content, confirmText: '去登录', showCancel: true });
   if (r.confirm) void ctx.nav.replace('../login/login');
 }
+
+/** Asked before unfollowing on the teacher home page and in the followed teachers. */
+export async function confirmUnfollow(ctx: AppContext): Promise<boolean> {
+  const r = await ctx.ui.modal({ title: '提示', content: '确定要取消关注该讲师？', showCancel: true });
+  return r.confirm;
+}

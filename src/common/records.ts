@@ -60,3 +60,48 @@ export function isLastPage(records: unknown[]): boolean {
 export function listOf<T>(res: unknown): T[] {
   return Array.isArray(res) ? (res as T[]) : [];
 }
+
+/** A video of the detail screen (`api/index/details`). */
+export interface VideoDetail {
+  /** Full address of the video file. */
+  video: string;
+  name: string;
+  video_cate_name: string[];
+  teacher_id: number | string;
+  teacher_name: string;
+  head_portrait: string;
+  sex: number | string;
+  teacher_real_status: number | string;
+  /** 0 = not followed, 1 = followed. */
+  follow_status: number | string;
+  [field: string]: unknown;
+}
+
+/** A teacher of the home page (`api/teacher/teacherInfo`). */
+export interface TeacherRecord {
+  teacher_id: number | string;
+  name: string;
+  sex: number | string;
+  head_portrait: string;
+  /** 1 = takes lessons now, 2 = does not. */
+  real_status: number | string;
+  xue_sn: string;
+  integral: number | string;
+  follow_status: number | string;
+  cate_ids: string[];
+  grade_ids: string[];
+  video: { video_id: number | string; pic: string }[];
+  mobile: string;
+  [field: string]: unknown;
+}
+
+/** A row of the followed teachers. */
+export interface FollowedTeacher {
+  about_id: number | string;
+  name: string;
+  head_portrait: string;
+  teacher_sex: number | string;
+  real_status: number | string;
+  cate_ids: string[];
+  [field: string]: unknown;
+}

@@ -10,4 +10,8 @@ export const screens: ScreenRegistry = {
   'pages/login/login': () => import('./login/login/login').then((m) => m.Login),
   'pages/tab_wd/tab_wd': () => import('./tab_wd/tab_wd/tab_wd').then((m) => m.TabWd),
   'pages/class/step1': () => import('./class/step1/step1').then((m) => m.Step1),
+  'pages/home_page/video_dtl': () => import('./home_page/video_dtl/video_dtl').then((m) => m.VideoDtl),
+  'pages/home_page/search': () => import('./home_page/search/search').then((m) => m.Search),
+  'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg').then((m) => m.TeacherMsg),
+  'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
 };

@@ -9,4 +9,8 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/login/login': () => import('./login/login/login.vue'),
   'pages/tab_wd/tab_wd': () => import('./tab_wd/tab_wd/tab_wd.vue'),
   'pages/class/step1': () => import('./class/step1/step1.vue'),
+  'pages/home_page/video_dtl': () => import('./home_page/video_dtl/video_dtl.vue'),
+  'pages/home_page/search': () => import('./home_page/search/search.vue'),
+  'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg.vue'),
+  'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
 };

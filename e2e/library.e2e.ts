@@ -1,0 +1,134 @@
+// The video library in Chromium at a phone's size, on the built app and the stand-in service:
+// a card plays its video, the teacher page and its lesson buttons, follows and the follow tab,
+// and the search.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hasService, launchBrowser, openPhone, startService, type PhonePage, type Service } from './harness';
+
+const layer = (page: Page, route: string) => page.locator(`.cw-layer[data-route="${route}"]:not(.cw-layer--hidden)`);
+const shown = (page: Page, route: string) => layer(page, route).waitFor();
+const routes = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.cw-layer')].map((e) => e.getAttribute('data-route')));
+
+async function logIn(page: Page, mobile: string) {
+  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill('123456');
+  await page.getByText('登 录').click();
+  await layer(page, 'pages/home_page/home_page').locator('.card').first().waitFor();
+  const agree = page.getByText('同意', { exact: true });
+  if (await agree.isVisible()) await agree.click();
+}
+
+/** Opens a teacher's home page the way a user does: from a card of that teacher in the feed. */
+async function openTeacher(page: Page, name: string) {
+  const home = layer(page, 'pages/home_page/home_page');
+  await home.locator('.card', { hasText: name }).first().locator('.teacher').click();
+  await layer(page, 'pages/class/teacher_msg').locator('.name', { hasText: name }).waitFor();
+}
+
+describe.skipIf(!hasService)('the video library', () => {
+  let browser: Browser;
+  let service: Service;
+  let phone: PhonePage | undefined;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('a card plays its video; the teacher name replaces it with the teacher page; follow shows in the tab and unfollow there removes the row', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    // 李思琪 follows only 林雨桐 in the demo data.
+    await logIn(page, '13800000002');
+    const home = layer(page, 'pages/home_page/home_page');
+    await home.locator('.card', { hasText: '周明远' }).first().click();
+    const dtl = layer(page, 'pages/home_page/video_dtl');
+    await dtl.locator('.name', { hasText: '周明远' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => { const v = document.querySelector('video')!; return v.readyState >= 3 && v.currentTime > 0; }), { timeout: 15000 })
+      .toBe(true);
+    expect(await page.evaluate(() => document.querySelector('video')!.loop)).toBe(true);
+    await page.screenshot({ path: 'test-results/library-video.png' });
+
+    await dtl.locator('.name').click();
+    const teacher = layer(page, 'pages/class/teacher_msg');
+    await teacher.locator('.name', { hasText: '周明远' }).waitFor();
+    expect(await routes(page)).not.toContain('pages/home_page/video_dtl');
+
+    await teacher.locator('.follow', { hasText: '关注' }).click();
+    await page.getByText('关注成功').waitFor();
+    await teacher.locator('.follow', { hasText: '已关注' }).waitFor();
+    await page.screenshot({ path: 'test-results/library-teacher.png' });
+
+    // Back does not return to the video but to the feed.
+    await page.goBack();
+    await shown(page, 'pages/home_page/home_page');
+    expect(await routes(page)).not.toContain('pages/home_page/video_dtl');
+
+    await page.locator('.cw-tabbar__item', { hasText: '关注' }).first().click();
+    const tab = layer(page, 'pages/tab_wdgz/wdgz');
+    await tab.locator('.row', { hasText: '周明远' }).waitFor();
+    expect(await tab.locator('.row .name').allTextContents()).toEqual(['周明远', '林雨桐']);
+    await page.screenshot({ path: 'test-results/library-follows.png' });
+
+    await tab.locator('.row', { hasText: '周明远' }).getByText('取消关注').click();
+    await expect.poll(() => page.locator('.van-dialog__message:visible').textContent()).toBe('确定要取消关注该讲师？');
+    await page.locator('.van-dialog__confirm:visible').click();
+    await page.getByText('已取消关注~').waitFor();
+    await expect.poll(() => tab.locator('.row .name').allTextContents()).toEqual(['林雨桐']);
+  });
+
+  it('a search for a word of a seeded title shows the matching cards', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await logIn(page, '13800000001');
+    await layer(page, 'pages/home_page/home_page').locator('.search').click();
+    const search = layer(page, 'pages/home_page/search');
+    await search.getByPlaceholder('搜索视频').fill('定律');
+    await search.getByText('搜索', { exact: true }).click();
+    await search.locator('.card').first().waitFor();
+    expect((await search.locator('.card .title').allTextContents()).sort()).toEqual(['孟德尔遗传定律', '牛顿第一定律与惯性'].sort());
+    await page.screenshot({ path: 'test-results/library-search.png' });
+  });
+
+  it('a student sees both lesson buttons on a teacher taking orders and the grey one on a paused teacher', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await logIn(page, '13800000003');
+    await openTeacher(page, '周明远');
+    const teacher = layer(page, 'pages/class/teacher_msg');
+    await teacher.getByText('免费试听(剩余2次)').waitFor();
+    expect(await teacher.locator('.lesson').allTextContents()).toEqual(['我要听课', '免费试听(剩余2次)']);
+    await page.goBack();
+    await openTeacher(page, '沈嘉禾');
+    await teacher.getByText('免费试听(剩余2次)').waitFor();
+    const grey = teacher.locator('.lesson.grey');
+    expect(await grey.textContent()).toBe('我要听课');
+    expect(await teacher.locator('.lesson.trial').isDisabled()).toBe(true);
+    await grey.click();
+    await page.getByText('讲师不在线~').waitFor();
+    await page.screenshot({ path: 'test-results/library-paused-teacher.png' });
+  });
+
+  it('a teacher viewing another teacher sees no lesson button', async () => {
+    phone = await openPhone(browser, service.url);
+    const { page } = phone;
+    await logIn(page, '13900000001');
+    await openTeacher(page, '周明远');
+    const teacher = layer(page, 'pages/class/teacher_msg');
+    await teacher.getByText('拨打电话').waitFor();
+    await teacher.getByText('Ta的视频').waitFor();
+    expect(await teacher.locator('.lesson').count()).toBe(0);
+  });
+});
