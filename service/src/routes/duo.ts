@@ -1,0 +1,60 @@
+// `/duo`: a student phone and a teacher phone side by side, for trying a whole lesson on one
+// screen. The two phones load the app from two origins (localhost and 127.0.0.1 of the same port),
+// so each keeps its own session, device id and push channel.
+
+import type { FastifyInstance } from 'fastify';
+import { DEMO_STUDENTS, DEMO_TEACHERS } from '../seed';
+
+/** The port the page was asked on; only digits are taken from the Host header. */
+export function portOf(host: string | undefined, fallback: number): number {
+  const match = /:(\d{1,5})$/.exec(host ?? '');
+  const port = match ? Number(match[1]) : fallback;
+  return port > 0 && port <= 65535 ? port : fallback;
+}
+
+export function duoPage(port: number): string {
+  const student = DEMO_STUDENTS[0]!;
+  const teacher = DEMO_TEACHERS[0]!;
+  const phone = (label: string, origin: string, who: string) => `
+    <figure>
+      <figcaption>${label} <small>${origin}</small></figcaption>
+      <iframe src="${origin}/" width="375" height="667" title="${label}"
+        allow="camera *; microphone *; autoplay *; fullscreen *"></iframe>
+      <p>${who}</p>
+    </figure>`;
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>翠微书舟 · 双机试课</title>
+<style>
+  body { margin: 0; padding: 16px; font: 14px/1.5 system-ui, sans-serif; background: #eef1f5; color: #333; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  .hint { margin: 0 0 16px; color: #555; }
+  main { display: flex; gap: 32px; flex-wrap: wrap; align-items: flex-start; }
+  figure { margin: 0; }
+  figcaption { font-weight: 600; margin-bottom: 6px; }
+  figcaption small { font-weight: normal; color: #888; margin-left: 6px; }
+  iframe { display: block; border: 10px solid #222; border-radius: 28px; background: #fff; box-sizing: content-box; }
+  figure p { margin: 6px 0 0; color: #555; }
+</style>
+</head>
+<body>
+<h1>双机试课：左边学生，右边讲师</h1>
+<p class="hint">学生用 ${student.mobile}（${student.name}），讲师用 ${teacher.mobile}（${teacher.name}），密码均为演示密码（默认 123456）。
+学生打开讲师主页点“我要听课”，讲师在右边接单，支付后双方进入视频通话。</p>
+<main>
+${phone('学生', `http://localhost:${port}`, `学生 ${student.mobile} ${student.name}`)}
+${phone('讲师', `http://127.0.0.1:${port}`, `讲师 ${teacher.mobile} ${teacher.name}`)}
+</main>
+</body>
+</html>
+`;
+}
+
+export function registerDuo(app: FastifyInstance): void {
+  app.get('/duo', async (req, reply) => {
+    // No port in the Host header: the page was asked on the default port of http.
+    reply.type('text/html; charset=utf-8').send(duoPage(portOf(req.headers.host, 80)));
+  });
+}
