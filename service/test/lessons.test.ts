@@ -429,7 +429,7 @@ describe('lapse on the real clock', () => {
 
   it('tells the teacher when an accepted request is left unpaid, and answers the shortened lesson length', async () => {
     const call = q.svc.call;
-    const teacherId = q.svc.app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(TEACHER_1);
+    const teacherId = q.svc.app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(TEACHER_1) as number;
     const { cete_id, grade } = await call('api/student/teacherGrade', { teacher_id: teacherId });
     const base = { grade: grade[0].cate_id, course: cete_id[0].cate_id, content: 'x', time: 30, teacher_id: teacherId, token: q.student };
     const unpaid = (await call('student/modify/applyLesson', base)).trade_id;
@@ -464,7 +464,10 @@ describe('settings and the two-phone page', () => {
     expect(res.body).toContain('allow="camera *; microphone *');
     expect(res.body).toContain('13800000001');
     expect(res.body).toContain('13900000001');
-    const odd = await svc.app.inject({ method: 'GET', url: '/duo', headers: { host: 'x"><script>:1' } });
-    expect(odd.body).not.toContain('<script>');
+    const odd = await svc.app.inject({ method: 'GET', url: '/duo', headers: { host: 'x"><img src=x>:1' } });
+    expect(odd.body).not.toContain('<img');
+    // The other origin's phone is checked for storage first; a blocked one is offered in a window of its own.
+    const probe = await svc.app.inject({ method: 'GET', url: '/duo/probe' });
+    expect(probe.body).toContain("parent.postMessage({ duoProbe: true, storage }, '*')");
   });
 });
