@@ -24,6 +24,11 @@ import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
 import { version } from './routes/version';
 import { videos } from './routes/videos';
+import { orders } from './routes/orders';
+import { studentLessons } from './routes/student_lessons';
+import { registerSandbox } from './routes/sandbox';
+import { registerDuo } from './routes/duo';
+import { lessonsOf } from './lessons';
 import { drawCovers, seed } from './seed';
 import type { Settings } from './settings';
 
@@ -34,7 +39,7 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library];
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo)(\/|$)/;
@@ -71,6 +76,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   const svc: Services = { db, settings, push, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
+    lessonsOf(svc).close();
     push.close();
     db.close();
   });
@@ -94,6 +100,8 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerCalls(app, svc, AREAS);
   registerUploads(app, svc);
   registerSounds(app);
+  registerSandbox(app, svc);
+  registerDuo(app);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
 
   await app.register(fastifyStatic, {

@@ -129,6 +129,40 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- Lesson orders. status: 1 asked, 2 accepted, 3 paid, 4 calling, 5 in lesson, 6 finished,
+  -- 7 refused, 8 refused by the teacher at the call, 9 cancelled by the student, 10 lapsed,
+  -- 11 ended by the student. transaction_type: 1 paid, 2 free trial.
+  CREATE TABLE trades (
+    id               INTEGER PRIMARY KEY,
+    student_id       INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    teacher_id       INTEGER NOT NULL REFERENCES teachers (account_id) ON DELETE CASCADE,
+    transaction_type INTEGER NOT NULL CHECK (transaction_type IN (1, 2)),
+    status           INTEGER NOT NULL DEFAULT 1,
+    is_pay           INTEGER NOT NULL DEFAULT 0,
+    pay_type         INTEGER NOT NULL DEFAULT 0,
+    grade_id         INTEGER NOT NULL REFERENCES grades (id),
+    course_id        INTEGER NOT NULL REFERENCES subjects (id),
+    content          TEXT    NOT NULL DEFAULT '',
+    images           TEXT    NOT NULL DEFAULT '',
+    voice            TEXT    NOT NULL DEFAULT '',
+    minutes          INTEGER NOT NULL,
+    -- The fee in yuan; one coin is one yuan.
+    coin             REAL    NOT NULL DEFAULT 0,
+    refunded         INTEGER NOT NULL DEFAULT 0,
+    teacher_deleted  INTEGER NOT NULL DEFAULT 0,
+    created_at       INTEGER NOT NULL,
+    paid_at          INTEGER,
+    -- A payment with a provider was begun; the lapse waits for it.
+    pay_started_at   INTEGER,
+    class_start      INTEGER,
+    class_end        INTEGER,
+    -- When the order came to nothing (7 to 11).
+    no_time          INTEGER
+  );
+  CREATE INDEX trades_teacher ON trades (teacher_id, status, id);
+  CREATE INDEX trades_student ON trades (student_id, created_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

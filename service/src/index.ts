@@ -17,6 +17,7 @@ const passwordHolds = first ? await verifyPassword(settings.demoPassword, first.
 const lines = [
   '',
   `  翠微书舟 stand-in service is running. Open http://localhost:${port}`,
+  `  Two phones side by side for a whole lesson: http://localhost:${port}/duo`,
   `  Data folder: ${settings.dataDir}`,
   '',
   '  Demo accounts (password ' +

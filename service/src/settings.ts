@@ -24,6 +24,12 @@ export interface Settings {
   pushKeepHours: number;
   /** Key of the video-call signatures; a fresh random one per run unless set. */
   callSecret: string;
+  /** Lesson length answered by the answered report, in seconds; null = the order's booked minutes. */
+  lessonSeconds: number | null;
+  /** Key of the payment sandbox's order signatures; a fresh random one per run unless set. */
+  paySecret: string;
+  /** A paid request not paid this long after it was made lapses (the student's screen gives up then too). */
+  payDeadlineSeconds: number;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -57,6 +63,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestPath: env.LATEST_PATH ?? '',
     pushKeepHours: numberSetting('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, 'positive'),
     callSecret: env.CALL_SECRET || randomBytes(32).toString('hex'),
+    lessonSeconds: env.LESSON_SECONDS?.trim() ? numberSetting('LESSON_SECONDS', env.LESSON_SECONDS, 0, 'positive') : null,
+    paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
+    payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
     ...overrides,
   };
 }

@@ -1,0 +1,179 @@
+// The teacher's side of a lesson order: the order list, accepting and refusing a request, the
+// answered and finished reports of the call, the hang-up before answering, and deleting a void
+// order. Paired paths (receipt/receiptNew, …) do the same: the order itself knows whether it is a
+// trial, so a phone that could not tell still reaches the right order.
+
+import type { Account } from '../auth';
+import { pageOf, type Area, type Call, type CallContext } from '../calls';
+import { ok, refuse } from '../envelope';
+import {
+  ABOUT_ORDER,
+  ACCEPTED,
+  ASKED,
+  CALLING,
+  FINISHED,
+  IN_LESSON,
+  lessonsOf,
+  PAID,
+  REFUSED,
+  REFUSED_AT_CALL,
+  timeText,
+  TRIAL,
+  VOID_STATES,
+  type Trade,
+} from '../lessons';
+
+/** The order list's tabs: 待接单, 接单成功, 听课完成, 失效单子. */
+const TABS: Record<string, number[]> = {
+  '1': [ASKED],
+  '2': [ACCEPTED, PAID, CALLING, IN_LESSON],
+  '3': [FINISHED],
+  '4': VOID_STATES,
+};
+
+interface OrderRow {
+  trade_id: number;
+  transaction_type: number;
+  pay_type: number;
+  images: string;
+  grade_name: string;
+  course_name: string;
+  coin: number;
+  content: string;
+  time: number;
+  created_at: number;
+  voice: string;
+  is_pay: number;
+  status: number;
+  student_id: number;
+  student_name: string;
+  student_head_portrait: string;
+}
+
+/** Both paths of a pair. */
+function pair(path: string, run: Call['run']): Call[] {
+  return [
+    { path, access: 'teacher', run },
+    { path: `${path}New`, access: 'teacher', run },
+  ];
+}
+
+export const orders: Area = (svc) => {
+  const { db, settings } = svc;
+  const lessons = lessonsOf(svc);
+
+  const list = (statuses: number[]) =>
+    db.prepare(`
+      SELECT t.id AS trade_id, t.transaction_type, t.pay_type, t.images, g.name AS grade_name, s.name AS course_name,
+             t.coin, t.content, t.minutes AS time, t.created_at, t.voice, t.is_pay, t.status,
+             a.id AS student_id, a.name AS student_name, a.head_portrait AS student_head_portrait
+      FROM trades t JOIN grades g ON g.id = t.grade_id JOIN subjects s ON s.id = t.course_id JOIN accounts a ON a.id = t.student_id
+      WHERE t.teacher_id = @teacher AND t.teacher_deleted = 0 AND t.status IN (${statuses.join(',')})
+      ORDER BY t.id DESC
+      LIMIT @limit OFFSET @offset`);
+  const tabQueries = Object.fromEntries(Object.entries(TABS).map(([tab, statuses]) => [tab, list(statuses)]));
+
+  const earn = db.prepare(
+    'UPDATE teachers SET lessons_number = lessons_number + 1, lessons_time = lessons_time + ?, lessons_coin = lessons_coin + ? WHERE account_id = ?',
+  );
+  const credit = db.prepare('UPDATE accounts SET coin = coin + ? WHERE id = ?');
+
+  const mine = ({ params, caller }: CallContext) => lessons.own(params, caller as Account, 'teacher');
+
+  /** The teacher turns the lesson down at the call (before or during it): the student gets back what was paid. */
+  const refuseAtCall = (trade: Trade, from: number[]) => {
+    if (!lessons.move(trade, from, REFUSED_AT_CALL)) return false;
+    lessons.tellStudent(trade, { type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' });
+    return true;
+  };
+
+  return [
+    {
+      path: 'teacher/teacher/teacherOrder',
+      access: 'teacher',
+      run({ params, caller }) {
+        const query = tabQueries[(params.status ?? '').trim()] ?? refuse('订单类型不正确');
+        const rows = query.all({ teacher: caller!.id, ...pageOf(params) }) as OrderRow[];
+        const res = rows.map(({ created_at, ...row }) => ({ ...row, create_time: timeText(created_at) }));
+        return ok({ res });
+      },
+    },
+
+    ...pair('teacher/teacher/receipt', (ctx) => {
+      const trade = mine(ctx);
+      if (!lessons.move(trade, [ASKED], ACCEPTED)) lessons.refuseState(trade);
+      const trial = trade.transaction_type === TRIAL;
+      lessons.tellStudent(trade, {
+        type: ABOUT_ORDER,
+        status: ACCEPTED,
+        title: '讲师已接单',
+        content: trial ? '讲师已同意，请开始试听' : '讲师已同意，请在两分钟内完成支付',
+      });
+      return ok({}, '接单成功');
+    }),
+
+    // Also sent by the phone's automatic refusal as a JSON body {trade_id, token}.
+    ...pair('teacher/teacher/receiptRefuse', (ctx) => {
+      const trade = mine(ctx);
+      if (!lessons.move(trade, [ASKED], REFUSED)) lessons.refuseState(trade);
+      lessons.tellStudent(trade, { type: ABOUT_ORDER, status: REFUSED, title: '讲师拒绝接单', content: '讲师拒绝接单' });
+      return ok({}, '已拒绝该订单');
+    }),
+
+    {
+      path: 'teacher/teacher/tradeDel',
+      access: 'teacher',
+      run(ctx) {
+        const trade = mine(ctx);
+        if (!VOID_STATES.includes(trade.status)) refuse('只能删除失效的订单');
+        db.prepare('UPDATE trades SET teacher_deleted = 1 WHERE id = ?').run(trade.id);
+        return ok({}, '删除成功');
+      },
+    },
+
+    // The teacher answered: the lesson starts, and lasts the booked minutes unless a setting shortens it.
+    ...pair('teacher/teacher/takeVideo', (ctx) => {
+      const trade = mine(ctx);
+      if (trade.status !== IN_LESSON && !lessons.move(trade, [CALLING], IN_LESSON, { class_start: Date.now() })) {
+        lessons.refuseState(trade);
+      }
+      return ok({ time: settings.lessonSeconds ?? trade.minutes * 60 }, '课程开始');
+    }),
+
+    ...pair('teacher/teacher/finish', (ctx) => {
+      const trade = mine(ctx);
+      // Both the timer and a hang-up may report the end: the second is answered alike, credited once.
+      if (trade.status === FINISHED) return ok({}, '课程已结束');
+      // Hung up before answering (a trial's incoming call reports so): nothing was given.
+      if (trade.status === CALLING && refuseAtCall(trade, [CALLING])) return ok({}, '已挂断');
+      const done = db.transaction(() => {
+        if (!lessons.move(trade, [IN_LESSON], FINISHED, { class_end: Date.now() })) return false;
+        earn.run(trade.minutes, trade.coin, trade.teacher_id);
+        credit.run(trade.coin, trade.teacher_id);
+        return true;
+      })();
+      if (!done) lessons.refuseState(trade);
+      return ok({}, '课程已结束');
+    }),
+
+    {
+      path: 'teacher/teacher/receiptRefuseToo',
+      access: 'teacher',
+      run(ctx) {
+        const trade = mine(ctx);
+        if (!refuseAtCall(trade, [PAID, CALLING, IN_LESSON])) lessons.refuseState(trade);
+        return ok({}, '已挂断');
+      },
+    },
+
+    {
+      path: 'api/index/tradeState',
+      access: 'user',
+      run({ params, caller }) {
+        const side = caller!.user_type === 1 ? 'teacher' : 'student';
+        const trade = lessons.own(params, caller!, side);
+        return ok({ state: trade.transaction_type === TRIAL ? 2 : 1 });
+      },
+    },
+  ];
+};

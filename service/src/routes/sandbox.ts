@@ -1,0 +1,51 @@
+// The payment sandbox: what the web payment sheet asks in place of Alipay and WeChat Pay.
+// `inspect` reads a signed order back (amount, subject); `pay` marks its lesson paid, as the
+// provider's notice to the service would. JSON in, JSON out: {ok:true, …} or {ok:false, msg}.
+
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../calls';
+import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, yuan, type Trade } from '../lessons';
+import { readOrder } from '../payorders';
+
+type Answer = { ok: true; amount?: string; subject?: string } | { ok: false; msg: string };
+
+interface SandboxBody {
+  provider?: unknown;
+  order?: unknown;
+}
+
+export function registerSandbox(app: FastifyInstance, svc: Services): void {
+  const lessons = lessonsOf(svc);
+
+  /** The lesson a signed order is for, while it can still be paid. */
+  const payable = (body: unknown): { trade: Trade; provider: string } | { msg: string } => {
+    const { provider, order } = (typeof body === 'object' && body !== null ? body : {}) as SandboxBody;
+    const read = readOrder(svc.settings.paySecret, provider, order);
+    if ('error' in read) return { msg: read.error };
+    const trade = lessons.get(read.tradeId);
+    if (!trade) return { msg: '订单不存在' };
+    if (trade.is_pay) return { msg: '订单已支付，请勿重复支付' };
+    if (trade.status !== ACCEPTED) return { msg: `${STATE_TEXT[trade.status] ?? '订单状态不正确'}，无法支付` };
+    return { trade, provider: provider as string };
+  };
+
+  const subjectOf = (trade: Trade) => {
+    const name = svc.db.prepare('SELECT name FROM accounts WHERE id = ?').pluck().get(trade.teacher_id) as string;
+    return `岚栖课程-${name}-${trade.minutes}分钟`;
+  };
+
+  app.post('/sandbox/inspect', async (req): Promise<Answer> => {
+    const found = payable(req.body);
+    if ('msg' in found) return { ok: false, msg: found.msg };
+    return { ok: true, amount: yuan(found.trade.coin), subject: subjectOf(found.trade) };
+  });
+
+  app.post('/sandbox/pay', async (req): Promise<Answer> => {
+    const found = payable(req.body);
+    if ('msg' in found) return { ok: false, msg: found.msg };
+    const payType = found.provider === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
+    if (!lessons.markPaid(found.trade, payType)) return { ok: false, msg: '订单已失效，无法支付' };
+    svc.log.info({ trade: found.trade.id, provider: found.provider }, 'sandbox payment');
+    return { ok: true };
+  });
+}
