@@ -12,6 +12,7 @@ import { registerCalls, type Area, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
 import { PushHub } from './push';
+import { registerCallChannel } from './routes/call_channel';
 import { catalogue } from './routes/catalogue';
 import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
@@ -91,6 +92,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerUploads(app, svc);
   registerSounds(app);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
+  registerCallChannel(app, svc);
 
   await app.register(fastifyStatic, {
     root: uploadsDir,
