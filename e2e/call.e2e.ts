@@ -6,12 +6,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 import { receiveVideoAddress } from '../src/common/lesson_push';
-import { hasService, launchBrowser, openPhone, ROOT, startService, type PhonePage, type Service } from './harness';
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  hasService,
+  launchBrowser,
+  openPhone,
+  ROOT,
+  startService,
+  type PhonePage,
+  type Service,
+} from './harness';
 
 const SECRET = 'e2e-call-secret';
 const ROOM = 4242;
@@ -182,5 +192,68 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await a.page.waitForSelector('.cw-call', { state: 'hidden' });
     await a.close();
     await b.close();
+  });
+
+  it('a ring the browser refuses before any tap waits for the prompt, which starts it', async () => {
+    // As a phone's browser is by default: no sound before the user has touched the page.
+    const args = [...CHROMIUM_FLAGS.filter((f) => !f.startsWith('--autoplay-policy')), '--autoplay-policy=document-user-activation-required'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const strict = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+    try {
+      const token = await login(service, '13900000001', 1);
+      const address = receiveVideoAddress({
+        user_type: 1,
+        type: 2,
+        status: 4,
+        trade_id: '77',
+        content: '邀请你进行视频通话',
+        username: '李思琪',
+        ...callCredentials(SECRET, 't1', 77),
+        roomid: '77',
+      });
+      const context = await strict.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      await context.addInitScript(
+        ({ token, address }) => {
+          const w = window as any;
+          localStorage.setItem('user_token', JSON.stringify(token));
+          localStorage.setItem('user_type', '1');
+          w.__plays = [];
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            const started = play.call(this);
+            const name = this.src.split('/').pop();
+            started.then(
+              () => w.__plays.push(`ok ${name}`),
+              (e: Error) => {
+                w.__plays.push(`${e.name} ${name}`);
+                console.info(`play refused: ${e.name}`);
+              },
+            );
+            return started;
+          };
+          // The call message arrives by itself, with no gesture.
+          const ring = () => (w.__app?.navigator.top ? w.__app.navigator.replace(address) : setTimeout(ring, 200));
+          setTimeout(ring, 500);
+        },
+        { token, address },
+      );
+      const t = await context.newPage();
+      // Waited for by its log line: any query of the page before the ring would count as a gesture.
+      const refused = t.waitForEvent('console', { predicate: (m) => m.text().startsWith('play refused'), timeout: 20000 });
+      await t.goto(service.url);
+      await refused;
+      const prompt = t.locator('.cw-sound');
+      await prompt.waitFor({ state: 'visible' });
+      expect(await prompt.textContent()).toContain('轻触此处开启声音');
+      expect(await t.evaluate(() => (window as any).__plays)).toEqual(['NotAllowedError mp3.wav']);
+      // A real finger on the prompt (the first touch anywhere would start the ring too).
+      const box = (await prompt.boundingBox())!;
+      await t.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => prompt.isVisible()).toBe(false);
+      await expect.poll(() => t.evaluate(() => (window as any).__plays)).toEqual(['NotAllowedError mp3.wav', 'ok mp3.wav']);
+      await context.close();
+    } finally {
+      await strict.close();
+    }
   });
 });
