@@ -124,20 +124,22 @@ describe.skipIf(!hasService)('video call in the browser', () => {
       if (r.url().includes('/teacher/teacher/finish')) finishes.push(r.method());
     });
 
-    await s.evaluate(
-      ([creds]) => {
-        const w = window as any;
-        w.__events = [];
-        w.__platform.plugins
-          .require('Html5App-TencentCall')
-          .openCall(
-            { type: 1, username: '林雨桐', useravatar: '', myname: '我', myavatar: '', ...creds },
-            (e: { code: number }) => w.__events.push(e.code),
-          );
-      },
-      // A text room number is used as the number it spells.
-      [{ ...callCredentials(SECRET, 's1', ROOM), roomid: String(ROOM) }] as const,
-    );
+    const joinStudent = (creds: object) =>
+      s.evaluate(
+        ([creds]) => {
+          const w = window as any;
+          w.__events ??= [];
+          w.__platform.plugins
+            .require('Html5App-TencentCall')
+            .openCall(
+              { type: 1, username: '林雨桐', useravatar: '', myname: '我', myavatar: '', ...creds },
+              (e: { code: number }) => w.__events.push(e.code),
+            );
+        },
+        [creds] as const,
+      );
+    // A text room number is used as the number it spells.
+    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM), roomid: String(ROOM) });
 
     await remotePlaying(t);
     await remotePlaying(s);
@@ -146,6 +148,11 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await t.waitForSelector('.cw-call__name >> text=学生');
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''));
+    // Opening the same call again (a second tap) keeps it going.
+    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM) });
+    await s.waitForTimeout(500);
+    expect(await s.evaluate(() => (window as any).__events)).toEqual([5]);
+    await t.waitForSelector('.cw-call >> text=通话中');
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
     await s.screenshot({ path: join(ROOT, 'test-results', 'call-student.png') });
 

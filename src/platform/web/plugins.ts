@@ -32,6 +32,9 @@ export function webPlugins(ui: Ui, baseUrl: string = window.location.origin) {
         ui.toast({ title: CALL_UNAVAILABLE, icon: 'none', duration: 2000 });
         return;
       }
+      // A second tap on "接听" while the layer loads: the same call goes on (ending it would hang
+      // up on the other side).
+      if (session?.running && session.isFor(options)) return;
       // One call at a time: a new one ends the old without an event.
       session?.close();
       const current = new CallSession(options, onEvent, {

@@ -97,6 +97,11 @@ export class CallSession {
     return !this.ended;
   }
 
+  /** The call of this user in this room. */
+  isFor(options: CallOptions): boolean {
+    return options.userid === this.options.userid && Number.parseInt(String(options.roomid), 10) === this.roomid;
+  }
+
   // ----- the call channel -----
 
   private connect(): void {
