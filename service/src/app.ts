@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
 import { PushHub } from './push';
 import { placeClips } from './clips';
+import { registerCallChannel } from './routes/call_channel';
 import { catalogue } from './routes/catalogue';
 import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
@@ -103,6 +104,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerSandbox(app, svc);
   registerDuo(app);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
+  registerCallChannel(app, svc);
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -1,8 +1,14 @@
 // Lesson push messages: the payload every handler reads, and the app-wide handlers registered
 // once at launch for taps on notifications and for messages received while the app runs.
 
-import type { PushMessage } from '../platform/types';
+import type { AudioPlayer, PushMessage, VideoCallPlugin } from '../platform/types';
 import type { AppContext } from './context';
+import { ORDER_LIST_ROUTE } from './orders';
+import { CONTENT_JSON, isEnvelope } from './Request';
+import { HOME_TAB, withQuery } from './routes';
+
+/** The payload text of the app's own local notifications on iOS. */
+export const LOCAL_MSG = 'LocalMSG';
 
 export interface PushPayload {
   /** Role of the recipient: 1 = teacher, 2 = student. */
@@ -39,16 +45,140 @@ export interface LessonPushHandlers {
   onReceive: PushHandler;
 }
 
-/** The app-wide handlers. */
+export const NEW_ORDER_SOUND = '/upload/mp3/100.mp3';
+export const CALL_SOUND = '/upload/mp3/mp3.wav';
+export const NEW_ORDER_NOTICE = '有新的岚栖订单!';
+export const STUDENT_ENDED = '学生终止了此次听课';
+export const STUDENT_CANCELLED = '学生已取消视频,链接中断';
+export const AUTO_REFUSE_MS = 100000;
+export const CALL_PLUGIN = 'Html5App-TencentCall';
+const RECEIVE_VIDEO = '/pages/class/receive_video';
+
+const is = (value: unknown, n: number) => value === n || value === String(n);
+const matches = (p: PushPayload, userType: number | '*', type: number | '*', status: number) =>
+  (userType === '*' || is(p.user_type, userType)) && (type === '*' || is(p.type, type)) && is(p.status, status);
+
+/** The order list opened for one order. */
+export const orderListFor = (tradeId: PushPayload['trade_id']): string => withQuery(ORDER_LIST_ROUTE, { id: tradeId });
+
+/** The incoming call screen for a call message; every value is encoded on the way. */
+export function receiveVideoAddress(p: PushPayload): string {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return withQuery(RECEIVE_VIDEO, {
+    content: text(p.content),
+    username: text(p.username),
+    userid: text(p.userid),
+    usersig: text(p.usersig),
+    roomid: text(p.roomid),
+    trade_id: text(p.trade_id),
+  });
+}
+
+/** The video-call plugin, as every lesson screen and handler reaches it. */
+export function callPlugin(ctx: AppContext): VideoCallPlugin {
+  return ctx.platform.plugins.require(CALL_PLUGIN);
+}
+
+/** The app-wide handlers, sharing one ring player. */
 export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
   const os = () => ctx.platform.device.platform();
+  let ring: AudioPlayer | undefined;
+
+  const playRing = (path: string) => {
+    ring ??= ctx.platform.audio.createPlayer();
+    ring.src = ctx.img_url + path;
+    ring.play();
+  };
+  const dropRing = () => {
+    const player = ring;
+    ring = undefined;
+    player?.destroy();
+  };
+  const closeCall = () => callPlugin(ctx).close();
+  const home = () => void ctx.nav.switchTab(HOME_TAB);
+  const openList = (p: PushPayload) => void ctx.nav.open(orderListFor(p.trade_id));
+
+  /** Sent with the HTTP client itself (no 900 handling), as a JSON body. */
+  const autoRefuse = (p: PushPayload) => {
+    const token = ctx.platform.storage.get<string>('user_token') ?? '';
+    ctx.platform.http
+      .request<unknown>({
+        url: `${ctx.img_url}/teacher/teacher/receiptRefuse`,
+        method: 'POST',
+        headers: { 'content-type': CONTENT_JSON },
+        body: JSON.stringify({ trade_id: p.trade_id, token }),
+        timeout: ctx.config.networkTimeout,
+      })
+      .then(
+        (res) => {
+          const code = isEnvelope(res.data) ? res.data.code : undefined;
+          if (code !== undefined && code !== null && String(code) !== '0') openList(p);
+        },
+        () => undefined,
+      );
+  };
+
+  const newRequest = (p: PushPayload) => {
+    playRing(NEW_ORDER_SOUND);
+    ctx.platform.push.createLocalNotification(NEW_ORDER_NOTICE, JSON.stringify(p), { cover: false });
+    const timer = setTimeout(() => autoRefuse(p), AUTO_REFUSE_MS);
+    ctx.app.contentMsg = p.content ?? '';
+    void ctx.ui.modal({ title: '提示', content: ctx.app.contentMsg, confirmText: '去查看', showCancel: false }).then((r) => {
+      clearTimeout(timer);
+      dropRing();
+      if (r.confirm) openList(p);
+    });
+  };
+
+  const incomingCall = (p: PushPayload) => {
+    playRing(CALL_SOUND);
+    void ctx.nav.replace(receiveVideoAddress(p)).then((ok) => {
+      // The incoming call screen rings by itself.
+      if (ok) dropRing();
+    });
+  };
+
+  const studentEnded = () => {
+    home();
+    closeCall();
+    dropRing();
+    ctx.ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
+  };
+
+  const studentCancelled = () => {
+    ctx.app.contentMsg = STUDENT_CANCELLED;
+    dropRing();
+    closeCall();
+    home();
+    ctx.ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
+  };
+
   return {
     onClick(message) {
-      takePayload(message, os());
+      const p = takePayload(message, os());
+      if (!p) return;
+      if (matches(p, 1, 1, 1)) openList(p);
+      else if (matches(p, 2, 1, 8)) closeCall();
+      else if (matches(p, 1, 2, 4)) void ctx.nav.replace(receiveVideoAddress(p));
+      else if (matches(p, 1, 2, 11)) home();
     },
     onReceive(message) {
       ctx.app.contentMsg = '';
-      takePayload(message, os());
+      const platform = os();
+      const p = takePayload(message, platform);
+      if (p) {
+        if (matches(p, 1, 1, 1)) newRequest(p);
+        else if (matches(p, 2, 1, 8)) closeCall();
+        else if (matches(p, 1, 2, 4)) incomingCall(p);
+        else if (matches(p, 1, 2, 11)) studentEnded();
+        else if (matches(p, '*', '*', 9) || matches(p, '*', '*', 10)) studentCancelled();
+      }
+      // iOS shows nothing for a message received in the foreground. Only a record is echoed: the
+      // app's own notification, if reported back, carries text and must not raise another.
+      if (platform === 'ios' && p && message.payload !== LOCAL_MSG) {
+        const text = p.content ?? '';
+        ctx.platform.push.createLocalNotification(text, text, { title: text, cover: false });
+      }
     },
   };
 }

@@ -14,4 +14,6 @@ export const screens: ScreenRegistry = {
   'pages/home_page/search': () => import('./home_page/search/search').then((m) => m.Search),
   'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg').then((m) => m.TeacherMsg),
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
+  'pages/teacher/order_list': () => import('./teacher/order_list/order_list').then((m) => m.OrderList),
+  'pages/class/receive_video': () => import('./class/receive_video/receive_video').then((m) => m.ReceiveVideo),
 };

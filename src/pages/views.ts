@@ -13,4 +13,6 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/home_page/search': () => import('./home_page/search/search.vue'),
   'pages/class/teacher_msg': () => import('./class/teacher_msg/teacher_msg.vue'),
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
+  'pages/teacher/order_list': () => import('./teacher/order_list/order_list.vue'),
+  'pages/class/receive_video': () => import('./class/receive_video/receive_video.vue'),
 };

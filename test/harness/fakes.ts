@@ -477,21 +477,32 @@ export interface CallRecord {
   options: CallOptions;
   onEvent(event: CallEvent): void;
   closed: boolean;
+  /** Codes fired to this call, in order. */
+  events: number[];
+  /** How it ended: "close" (the app's close()), 1 or 6 (hung up), or undefined while it runs. */
+  endedBy?: 'close' | 1 | 6;
 }
 
 /** The video-call plugin's stand-in: records openCall and close, lets a test fire events. */
 export class FakeVideoCall implements VideoCallPlugin {
   readonly calls: CallRecord[] = [];
+  /** Every close(), whether or not a call ran. */
   closes = 0;
+  /** close() calls that ended a running call. */
+  closedCalls = 0;
 
   openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void {
-    this.calls.push({ options, onEvent, closed: false });
+    this.calls.push({ options, onEvent, closed: false, events: [] });
   }
 
   close(): void {
     this.closes++;
     const c = this.current;
-    if (c) c.closed = true;
+    if (c) {
+      c.closed = true;
+      c.endedBy = 'close';
+      this.closedCalls++;
+    }
   }
 
   get current(): CallRecord | undefined {
@@ -499,10 +510,24 @@ export class FakeVideoCall implements VideoCallPlugin {
     return last && !last.closed ? last : undefined;
   }
 
-  /** The plugin reports an event with this code to the call last opened. */
+  /** A call is on screen. */
+  get running(): boolean {
+    return this.current !== undefined;
+  }
+
+  get lastOptions(): CallOptions | undefined {
+    return this.calls[this.calls.length - 1]?.options;
+  }
+
+  /** The plugin reports an event with this code to the call last opened; 1 and 6 end it. */
   fire(code: number, extra: Record<string, unknown> = {}): void {
     const last = this.calls[this.calls.length - 1];
     if (!last) throw new Error('no call was opened');
+    last.events.push(code);
+    if ((code === 1 || code === 6) && !last.closed) {
+      last.closed = true;
+      last.endedBy = code;
+    }
     last.onEvent({ code, ...extra });
   }
 }

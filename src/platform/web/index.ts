@@ -47,7 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audio: webAudio(),
     payment: webPayment({ baseUrl: options.baseUrl, timeout: config.networkTimeout }),
     push,
-    plugins: webPlugins(ui),
+    plugins: webPlugins(ui, options.baseUrl),
     device,
     console: logger,
   };

@@ -1,0 +1,14 @@
+// The real app, screens and web platform, served by the stand-in service, with the app and
+// platform reachable from a test: the call tests open screens and calls directly.
+
+import { App } from '../../src/App';
+import { config } from '../../src/config';
+import { views } from '../../src/pages/views';
+import { createWebPlatform } from '../../src/platform/web';
+import { mountShell } from '../../src/platform/web/shell/mount';
+
+const platform = createWebPlatform({ config, baseUrl: location.origin });
+const app = new App({ platform, baseUrl: location.origin, launch: { checkVersion: () => {} } });
+Object.assign(window, { __app: app, __platform: platform });
+mountShell(app, '#app', views);
+void app.start();

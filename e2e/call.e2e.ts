@@ -1,0 +1,266 @@
+// The video call in Chromium with fake camera and microphone: the incoming call screen's "接听"
+// opens the call layer, a second phone joins the same room with its own signed credentials, each
+// sees the other's video playing, and a hang-up ends both (1 here, 6 there).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callCredentials } from '../service/src/callsig';
+import { receiveVideoAddress } from '../src/common/lesson_push';
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  hasService,
+  launchBrowser,
+  openPhone,
+  ROOT,
+  startService,
+  type PhonePage,
+  type Service,
+} from './harness';
+
+const SECRET = 'e2e-call-secret';
+const ROOM = 4242;
+
+async function login(service: Service, mobile: string, userType: number): Promise<string> {
+  const res = await fetch(`${service.url}/api/login/index`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ mobile, password: '123456', user_type: String(userType), cid: '' }).toString(),
+  });
+  const answer = (await res.json()) as { code: number; token: string };
+  if (answer.code !== 1) throw new Error(`login ${mobile} failed`);
+  return answer.token;
+}
+
+async function signedIn(browser: Browser, service: Service, mobile: string, userType: number): Promise<PhonePage> {
+  const token = await login(service, mobile, userType);
+  const phone = await openPhone(browser, service.url);
+  await phone.page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('user_token', JSON.stringify(t));
+      localStorage.setItem('user_type', JSON.stringify(u));
+    },
+    [token, userType] as const,
+  );
+  await phone.page.reload();
+  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top);
+  return phone;
+}
+
+/** The other side's video is playing: frames arrive and time moves. */
+async function remotePlaying(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+}
+
+describe.skipIf(!hasService)('video call in the browser', () => {
+  let outDir: string;
+  let service: Service;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'cw-call-fixture-'));
+    await build({
+      root: join(ROOT, 'e2e', 'call-fixture'),
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [vue()],
+      build: { outDir, emptyOutDir: true },
+    });
+    service = await startService({ env: { APP_DIR: outDir, CALL_SECRET: SECRET } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('"接听" opens the call layer with the camera; a second phone in the room shows on both; hang-up gives 1 and 6', async () => {
+    const teacher = await signedIn(browser, service, '13900000001', 1);
+    const student = await signedIn(browser, service, '13800000001', 2);
+    const t = teacher.page;
+    const s = student.page;
+
+    const address = receiveVideoAddress({
+      user_type: 1,
+      type: 2,
+      status: 4,
+      trade_id: String(ROOM),
+      content: '邀请你进行视频通话',
+      username: '王小明',
+      ...callCredentials(SECRET, 't1', ROOM),
+      roomid: String(ROOM),
+    });
+    await t.evaluate(async (url) => {
+      const app = (window as any).__app;
+      await app.navigator.replace(url);
+      await app.navigator.settled();
+    }, address);
+    await t.waitForSelector('.cw-layer[data-route="pages/class/receive_video"] >> text=王小明');
+    await t.screenshot({ path: join(ROOT, 'test-results', 'call-incoming.png') });
+
+    await t.getByText('接听').click();
+    await t.waitForSelector('.cw-call', { state: 'visible' });
+    await t.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
+      return !!v && v.muted && v.srcObject instanceof MediaStream && v.readyState >= 2;
+    });
+    await t.waitForSelector('.cw-call >> text=等待对方接听…');
+
+    const finishes: string[] = [];
+    t.on('request', (r) => {
+      if (r.url().includes('/teacher/teacher/finish')) finishes.push(r.method());
+    });
+
+    const joinStudent = (creds: object) =>
+      s.evaluate(
+        ([creds]) => {
+          const w = window as any;
+          w.__events ??= [];
+          w.__platform.plugins
+            .require('Html5App-TencentCall')
+            .openCall(
+              { type: 1, username: '林雨桐', useravatar: '', myname: '我', myavatar: '', ...creds },
+              (e: { code: number }) => w.__events.push(e.code),
+            );
+        },
+        [creds] as const,
+      );
+    // A text room number is used as the number it spells.
+    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM), roomid: String(ROOM) });
+
+    await remotePlaying(t);
+    await remotePlaying(s);
+    await t.waitForSelector('.cw-call >> text=通话中');
+    await s.waitForSelector('.cw-call >> text=林雨桐');
+    await t.waitForSelector('.cw-call__name >> text=学生');
+    await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
+    await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''));
+    // Opening the same call again (a second tap) keeps it going.
+    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM) });
+    await s.waitForTimeout(500);
+    expect(await s.evaluate(() => (window as any).__events)).toEqual([5]);
+    await t.waitForSelector('.cw-call >> text=通话中');
+    await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
+    await s.screenshot({ path: join(ROOT, 'test-results', 'call-student.png') });
+
+    await t.locator('.cw-call__hangup').click();
+    await t.waitForSelector('.cw-call', { state: 'hidden' });
+    await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5, 6]);
+    await s.waitForSelector('.cw-call', { state: 'hidden' });
+    // Code 1 on the teacher's side: the lesson is reported finished and the home tab shows.
+    await expect.poll(() => finishes).toEqual(['POST']);
+    await t.waitForSelector('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
+
+    // close() with no call running changes nothing on screen.
+    await s.evaluate(() => (window as any).__platform.plugins.require('Html5App-TencentCall').close());
+    expect(await s.locator('.cw-call').isVisible()).toBe(false);
+    expect(await s.evaluate(() => (window as any).__events)).toEqual([5, 6]);
+
+    await teacher.close();
+    await student.close();
+  });
+
+  it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
+    const a = await signedIn(browser, service, '13800000002', 2);
+    const b = await signedIn(browser, service, '13900000002', 1);
+    const open = (page: Page, userid: string) =>
+      page.evaluate(
+        ([creds]) => {
+          const w = window as any;
+          w.__events = [];
+          w.__platform.plugins
+            .require('Html5App-TencentCall')
+            .openCall({ type: 1, username: '', useravatar: '', myname: '我', myavatar: '', ...creds }, (e: { code: number }) =>
+              w.__events.push(e.code),
+            );
+        },
+        [callCredentials(SECRET, userid, ROOM + 1)] as const,
+      );
+    await open(a.page, 's2');
+    await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
+    await open(b.page, 't2');
+    await remotePlaying(a.page);
+    await a.page.evaluate(() => (window as any).__platform.plugins.require('Html5App-TencentCall').close());
+    await expect.poll(() => b.page.evaluate(() => (window as any).__events)).toEqual([5, 6]);
+    expect(await a.page.evaluate(() => (window as any).__events)).toEqual([4, 5]);
+    await a.page.waitForSelector('.cw-call', { state: 'hidden' });
+    await a.close();
+    await b.close();
+  });
+
+  it('a ring the browser refuses before any tap waits for the prompt, which starts it', async () => {
+    // As a phone's browser is by default: no sound before the user has touched the page.
+    const args = [...CHROMIUM_FLAGS.filter((f) => !f.startsWith('--autoplay-policy')), '--autoplay-policy=document-user-activation-required'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const strict = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+    try {
+      const token = await login(service, '13900000001', 1);
+      const address = receiveVideoAddress({
+        user_type: 1,
+        type: 2,
+        status: 4,
+        trade_id: '77',
+        content: '邀请你进行视频通话',
+        username: '李思琪',
+        ...callCredentials(SECRET, 't1', 77),
+        roomid: '77',
+      });
+      const context = await strict.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      await context.addInitScript(
+        ({ token, address }) => {
+          const w = window as any;
+          localStorage.setItem('user_token', JSON.stringify(token));
+          localStorage.setItem('user_type', '1');
+          w.__plays = [];
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            const started = play.call(this);
+            const name = this.src.split('/').pop();
+            started.then(
+              () => w.__plays.push(`ok ${name}`),
+              (e: Error) => {
+                w.__plays.push(`${e.name} ${name}`);
+                console.info(`play refused: ${e.name}`);
+              },
+            );
+            return started;
+          };
+          // The call message arrives by itself, with no gesture.
+          const ring = () => (w.__app?.navigator.top ? w.__app.navigator.replace(address) : setTimeout(ring, 200));
+          setTimeout(ring, 500);
+        },
+        { token, address },
+      );
+      const t = await context.newPage();
+      // Waited for by its log line: any query of the page before the ring would count as a gesture.
+      const refused = t.waitForEvent('console', { predicate: (m) => m.text().startsWith('play refused'), timeout: 20000 });
+      await t.goto(service.url);
+      await refused;
+      const prompt = t.locator('.cw-sound');
+      await prompt.waitFor({ state: 'visible' });
+      expect(await prompt.textContent()).toContain('轻触此处开启声音');
+      expect(await t.evaluate(() => (window as any).__plays)).toEqual(['NotAllowedError mp3.wav']);
+      // A real finger on the prompt (the first touch anywhere would start the ring too).
+      const box = (await prompt.boundingBox())!;
+      await t.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => prompt.isVisible()).toBe(false);
+      await expect.poll(() => t.evaluate(() => (window as any).__plays)).toEqual(['NotAllowedError mp3.wav', 'ok mp3.wav']);
+      await context.close();
+    } finally {
+      await strict.close();
+    }
+  });
+});

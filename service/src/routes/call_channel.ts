@@ -1,0 +1,179 @@
+// The call channel `/call`: the WebSocket through which the two phones of a lesson find each other
+// and exchange their WebRTC offers, answers and candidates. The media flows phone to phone.
+//
+// Phone → service:
+//   {"op":"join","userid","usersig","roomid"}  first message; usersig must be the service's own
+//                                             signature over userid and roomid (callsig.ts)
+//   {"op":"signal","data":…}                  relayed unchanged to the other member, if present
+//   {"op":"bye"}                              hang-up: the other member gets {"op":"bye"}; the
+//                                             sender leaves the room
+// Service → phone:
+//   {"op":"joined","roomid"}                  the join was accepted
+//   {"op":"peer","present":bool,"userid"?}    right after joined (is the other one here?) and
+//                                             whenever the other member comes or goes
+//   {"op":"signal","data":…}                  from the other member
+//   {"op":"bye"}                              the other member hung up
+//   {"op":"refused","msg"}                    the join was refused; the socket is then closed
+//
+// A room admits at most two user ids at a time. The same id joining again (a reconnect, a reload)
+// takes over from its older socket, which is told {"op":"refused","msg":"replaced"} and closed.
+
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { verifyCall } from '../callsig';
+import type { Services } from '../calls';
+
+interface Member {
+  userid: string;
+  socket: WebSocket;
+}
+
+const USERID = /^[st]\d{1,12}$/;
+const PING_MS = 20_000;
+
+export const REFUSED_SIGNATURE = '通话凭证无效';
+export const REFUSED_FULL = '该通话已有两位成员';
+export const REFUSED_FIRST = '请先加入通话';
+
+export class CallRooms {
+  private readonly rooms = new Map<number, Map<string, Member>>();
+  private readonly open = new Set<WebSocket>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly secret: string,
+    private readonly log: Services['log'],
+  ) {
+    this.timer = setInterval(() => this.pingAll(), PING_MS);
+    this.timer.unref();
+  }
+
+  /** The members of a room now (tests and logs). */
+  members(roomid: number): string[] {
+    return [...(this.rooms.get(roomid)?.keys() ?? [])];
+  }
+
+  attach(socket: WebSocket): void {
+    let me: { roomid: number; member: Member } | undefined;
+    this.open.add(socket);
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+
+    socket.on('message', (data, isBinary) => {
+      const msg = isBinary ? undefined : parse(data.toString());
+      if (!msg) return;
+      if (!me) {
+        if (msg.op !== 'join') return refuse(socket, REFUSED_FIRST);
+        me = this.join(socket, msg);
+        return;
+      }
+      const other = this.other(me.roomid, me.member.userid);
+      if (msg.op === 'signal') {
+        if (other && msg.data !== undefined) send(other.socket, { op: 'signal', data: msg.data });
+      } else if (msg.op === 'bye') {
+        if (other) send(other.socket, { op: 'bye' });
+        this.leave(me.roomid, me.member, false);
+        me = undefined;
+        socket.close(1000, 'bye');
+      }
+    });
+
+    socket.on('close', () => {
+      this.open.delete(socket);
+      if (me) this.leave(me.roomid, me.member, true);
+      me = undefined;
+    });
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const socket of this.open) socket.terminate();
+    this.open.clear();
+    this.rooms.clear();
+  }
+
+  private join(socket: WebSocket, msg: Record<string, unknown>): { roomid: number; member: Member } | undefined {
+    const userid = typeof msg.userid === 'string' ? msg.userid : '';
+    const roomid = typeof msg.roomid === 'string' && /^\d+$/.test(msg.roomid) ? Number(msg.roomid) : msg.roomid;
+    const usersig = typeof msg.usersig === 'string' ? msg.usersig : '';
+    if (!USERID.test(userid) || typeof roomid !== 'number' || !Number.isSafeInteger(roomid) || !verifyCall(this.secret, userid, roomid, usersig)) {
+      this.log.warn({ roomid: typeof roomid === 'number' ? roomid : undefined }, 'call join refused: bad credentials');
+      refuse(socket, REFUSED_SIGNATURE);
+      return undefined;
+    }
+    let room = this.rooms.get(roomid);
+    if (!room) this.rooms.set(roomid, (room = new Map()));
+    const older = room.get(userid);
+    if (!older && room.size >= 2) {
+      this.log.warn({ roomid }, 'call join refused: room full');
+      refuse(socket, REFUSED_FULL);
+      return undefined;
+    }
+    if (older) {
+      room.delete(userid);
+      refuse(older.socket, 'replaced');
+    }
+    const member: Member = { userid, socket };
+    room.set(userid, member);
+    const other = this.other(roomid, userid);
+    send(socket, { op: 'joined', roomid });
+    send(socket, other ? { op: 'peer', present: true, userid: other.userid } : { op: 'peer', present: false });
+    if (other) send(other.socket, { op: 'peer', present: true, userid });
+    this.log.info({ roomid, members: room.size }, 'call joined');
+    return { roomid, member };
+  }
+
+  private other(roomid: number, userid: string): Member | undefined {
+    for (const m of this.rooms.get(roomid)?.values() ?? []) if (m.userid !== userid) return m;
+    return undefined;
+  }
+
+  private leave(roomid: number, member: Member, announce: boolean): void {
+    const room = this.rooms.get(roomid);
+    // A socket replaced by a newer one of the same id is no longer the member.
+    if (!room || room.get(member.userid) !== member) return;
+    room.delete(member.userid);
+    if (announce) {
+      const other = this.other(roomid, member.userid);
+      if (other) send(other.socket, { op: 'peer', present: false });
+    }
+    if (room.size === 0) this.rooms.delete(roomid);
+  }
+
+  private pingAll(): void {
+    for (const socket of this.open) {
+      if (!this.alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping();
+    }
+  }
+}
+
+export function registerCallChannel(app: FastifyInstance, svc: Services): CallRooms {
+  const rooms = new CallRooms(svc.settings.callSecret, svc.log);
+  app.addHook('onClose', async () => rooms.close());
+  app.get('/call', { websocket: true }, (socket) => rooms.attach(socket));
+  return rooms;
+}
+
+function send(socket: WebSocket, message: object): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function refuse(socket: WebSocket, msg: string): void {
+  send(socket, { op: 'refused', msg });
+  socket.close(4403, 'refused');
+}
+
+function parse(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
