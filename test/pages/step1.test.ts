@@ -513,7 +513,8 @@ describe('the screen\'s push handler', () => {
   });
 
   it.each([
-    [8, TEACHER_REFUSED_LESSON, 1],
+    // On 8 the app-wide handler closes the call as well as the screen's own.
+    [8, TEACHER_REFUSED_LESSON, 2],
     [7, TEACHER_REFUSED_ORDER, 0],
   ])('status %i: the modal "%s" without cancel leads home', async (status, text, closes) => {
     const { phone } = await requested();
