@@ -469,6 +469,18 @@ describe('Mine tab: entries', () => {
     expect(phone.console.errors().join('\n')).toContain('[navigator]');
   });
 
+  it('a teacher\'s tab loads the pending requests at show and refresh; their count lights the dot', async () => {
+    const { phone, tab } = await mine({ storage: TEACHER });
+    const pending = phone.service.requests.filter((r) => r.path.endsWith('teacher/teacher/teacherOrder'));
+    expect(pending.map((r) => r.params)).toEqual([{ token: 'tok-teacher', status: '1', page: '1' }]);
+    expect(tab.orderDot).toBe(false);
+    phone.service.on('teacher/teacher/teacherOrder', { code: 1, msg: '', res: [{ trade_id: 7, transaction_type: 1 }, { trade_id: 8, transaction_type: 2 }] });
+    tab.onPullDownRefresh();
+    await phone.settle();
+    expect(tab.orderUnit?.info.map((o) => o.trade_id)).toEqual([7, 8]);
+    expect(tab.orderDot).toBe(true);
+  });
+
   it('the red dot on "订单列表" follows the count of pending requests', async () => {
     const { tab } = await mine({ storage: TEACHER });
     const dot = () => tab.teacherEntries.find((e) => e.text === '订单列表')!.dot;

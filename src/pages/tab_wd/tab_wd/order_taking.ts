@@ -112,7 +112,12 @@ export class OrderTakingUnit {
     }
   }
 
-  /** Frees the voice player (the Mine screen's unload). */
+  /** The Mine screen's unload. */
+  unload(): void {
+    this.dispose();
+  }
+
+  /** Frees the voice player. */
   dispose(): void {
     this.player?.destroy();
     this.player = undefined;

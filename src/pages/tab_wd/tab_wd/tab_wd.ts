@@ -8,6 +8,7 @@ import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE } from '../../../common/reco
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
 import { moneyShown } from '../../../store/AppState';
+import { OrderTakingUnit } from './order_taking';
 
 /** `res` of `student/student/studentInfo`. */
 export interface StudentInfo {
@@ -94,6 +95,7 @@ export class TabWd extends Screen<TabWdState> {
       isShow: ctx.AppState.isShow,
       switchOn: false,
     });
+    this.orderTaking = new OrderTakingUnit(ctx, () => this.state.user_token);
   }
 
   /** The order-taking unit; its fields are followed by the view (a plain object is made reactive). */
@@ -103,6 +105,12 @@ export class TabWd extends Screen<TabWdState> {
 
   set orderTaking(unit: OrderTakingSeam) {
     this.unit.value = unit === NO_ORDER_TAKING ? unit : reactive(unit);
+  }
+
+  /** The unit the view draws (tests may put a stand-in in its place). */
+  get orderUnit(): OrderTakingUnit | undefined {
+    const unit = this.unit.value;
+    return unit instanceof OrderTakingUnit ? unit : undefined;
   }
 
   onLoad(): void {
