@@ -24,6 +24,9 @@ import {
 } from './harness';
 
 const SECRET = 'e2e-call-secret';
+// Polled on a timer: a page of a context in the background may draw no frames, and the default
+// polling waits for frames.
+const POLL = { polling: 200 } as const;
 const ROOM = 4242;
 
 async function login(service: Service, mobile: string, userType: number): Promise<string> {
@@ -40,6 +43,7 @@ async function login(service: Service, mobile: string, userType: number): Promis
 async function signedIn(browser: Browser, service: Service, mobile: string, userType: number): Promise<PhonePage> {
   const token = await login(service, mobile, userType);
   const phone = await openPhone(browser, service.url);
+  if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(mobile, m.text()));
   await phone.page.evaluate(
     ([t, u]) => {
       localStorage.setItem('user_token', JSON.stringify(t));
@@ -48,19 +52,21 @@ async function signedIn(browser: Browser, service: Service, mobile: string, user
     [token, userType] as const,
   );
   await phone.page.reload();
-  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top);
+  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top, undefined, POLL);
   return phone;
 }
 
 /** The other side's video is playing: frames arrive and time moves. */
 async function remotePlaying(page: Page): Promise<void> {
+  // Only the page in front draws and plays video for sure.
+  await page.bringToFront();
   await page.waitForFunction(
     () => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
       return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0.3;
     },
     undefined,
-    { timeout: 20000 },
+    { ...POLL, timeout: 20000 },
   );
 }
 
@@ -116,7 +122,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await t.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
       return !!v && v.muted && v.srcObject instanceof MediaStream && v.readyState >= 2;
-    });
+    }, undefined, POLL);
     await t.waitForSelector('.cw-call >> text=等待对方接听…');
 
     const finishes: string[] = [];
@@ -147,7 +153,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await s.waitForSelector('.cw-call >> text=林雨桐');
     await t.waitForSelector('.cw-call__name >> text=学生');
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
-    await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''));
+    await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.
     await joinStudent({ ...callCredentials(SECRET, 's1', ROOM) });
     await s.waitForTimeout(500);
@@ -199,6 +205,34 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await a.page.waitForSelector('.cw-call', { state: 'hidden' });
     await a.close();
     await b.close();
+  });
+
+  it('the other phone gone for good ends the call with 6', async () => {
+    const a = await signedIn(browser, service, '13800000003', 2);
+    const b = await signedIn(browser, service, '13900000003', 1);
+    const open = (page: Page, userid: string) =>
+      page.evaluate(
+        ([creds]) => {
+          const w = window as any;
+          w.__events = [];
+          w.__platform.plugins
+            .require('Html5App-TencentCall')
+            .openCall({ type: 1, username: '', useravatar: '', myname: '我', myavatar: '', ...creds }, (e: { code: number }) =>
+              w.__events.push(e.code),
+            );
+        },
+        [callCredentials(SECRET, userid, ROOM + 2)] as const,
+      );
+    await open(a.page, 's3');
+    await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
+    await open(b.page, 't3');
+    await remotePlaying(a.page);
+    // The teacher's phone vanishes without hanging up.
+    await b.close();
+    await a.page.waitForSelector('.cw-call >> text=网络不稳定，正在重连…');
+    await expect.poll(() => a.page.evaluate(() => (window as any).__events), { timeout: 10000 }).toEqual([4, 5, 6]);
+    await a.page.waitForSelector('.cw-call', { state: 'hidden' });
+    await a.close();
   });
 
   it('a ring the browser refuses before any tap waits for the prompt, which starts it', async () => {

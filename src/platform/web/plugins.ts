@@ -24,7 +24,12 @@ export function callChannelUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '')}/call`;
 }
 
-export function webPlugins(ui: Ui, baseUrl: string = window.location.origin) {
+export interface WebPluginOptions {
+  /** How long a lost call may take to come back before it ends (tests shorten it). */
+  callLostMs?: number;
+}
+
+export function webPlugins(ui: Ui, baseUrl: string = window.location.origin, settings: WebPluginOptions = {}) {
   let session: CallSession | undefined;
   const call: VideoCallPlugin = {
     openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void {
@@ -39,6 +44,7 @@ export function webPlugins(ui: Ui, baseUrl: string = window.location.origin) {
       session?.close();
       const current = new CallSession(options, onEvent, {
         channelUrl: callChannelUrl(baseUrl),
+        ...(settings.callLostMs ? { lostMs: settings.callLostMs } : {}),
         log: (...args) => console.log(...args),
       });
       session = current;

@@ -21,6 +21,8 @@ export const STATUS = {
 
 /** A connection that does not come back within this time is lost for good. */
 export const LOST_MS = 20_000;
+/** A phone that joins a room with the other one in it waits this long for its offer. */
+const OFFER_WAIT_MS = 3000;
 
 type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit | null };
 
@@ -28,6 +30,8 @@ export interface SessionDeps {
   /** ws(s)://host/call */
   channelUrl: string;
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+  /** How long a lost connection may take to come back; LOST_MS unless given. */
+  lostMs?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -52,6 +56,9 @@ export class CallSession {
   private clock: ReturnType<typeof setInterval> | undefined;
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private retry = 0;
+  /** The next peer message answers our own join. */
+  private joinReply = false;
+  private offerFallback: ReturnType<typeof setTimeout> | undefined;
   private readonly roomid: number;
 
   constructor(
@@ -134,13 +141,28 @@ export class CallSession {
 
   private async onChannel(msg: { op?: string; present?: boolean; userid?: string; data?: Signal; msg?: string }): Promise<void> {
     switch (msg.op) {
-      case 'peer':
+      case 'joined':
+        this.joinReply = true;
+        break;
+      case 'peer': {
+        const answersJoin = this.joinReply;
+        this.joinReply = false;
         if (msg.present) {
           this.peerId = msg.userid;
           if (!this.options.username) callView.name = peerLabel(msg.userid);
           this.polite = (this.options.userid ?? '') < (msg.userid ?? '');
           if (!this.connectedAt) callView.status = STATUS.connecting;
-          this.newPeerConnection();
+          if (answersJoin) {
+            // The one already in the room offers; offering from both sides at once only makes
+            // the polite side yield. Offer anyway if no offer comes.
+            this.dropPeerConnection();
+            clearTimeout(this.offerFallback);
+            this.offerFallback = setTimeout(() => {
+              if (!this.pc && !this.ended) this.newPeerConnection();
+            }, OFFER_WAIT_MS);
+          } else {
+            this.newPeerConnection();
+          }
         } else {
           this.dropPeerConnection();
           if (this.connectedAt || this.peerId) {
@@ -155,6 +177,7 @@ export class CallSession {
           }
         }
         break;
+      }
       case 'signal':
         if (msg.data) await this.onSignal(msg.data);
         break;
@@ -209,6 +232,7 @@ export class CallSession {
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc || this.ended) return;
       const state = pc.connectionState;
+      this.deps.log?.('call: connection', state);
       if (state === 'connected') this.onConnected();
       else if (state === 'disconnected' || state === 'failed') {
         callView.status = STATUS.reconnecting;
@@ -219,7 +243,10 @@ export class CallSession {
   }
 
   private async onSignal({ description, candidate }: Signal): Promise<void> {
-    if (!this.pc) this.newPeerConnection();
+    if (!this.pc) {
+      clearTimeout(this.offerFallback);
+      this.newPeerConnection();
+    }
     const pc = this.pc!;
     try {
       if (description) {
@@ -268,7 +295,7 @@ export class CallSession {
       if (this.pc?.connectionState === 'connected') return;
       this.send({ op: 'bye' });
       this.finish(6);
-    }, LOST_MS);
+    }, this.deps.lostMs ?? LOST_MS);
   }
 
   private dropPeerConnection(): void {
@@ -292,6 +319,7 @@ export class CallSession {
     this.ended = true;
     clearInterval(this.clock);
     clearTimeout(this.lostTimer);
+    clearTimeout(this.offerFallback);
     this.dropPeerConnection();
     this.stopLocal();
     const ws = this.ws;
