@@ -128,3 +128,32 @@ describe('a paid lesson on two phones', () => {
     await lessonAndHangUp(student, teacher);
   });
 });
+
+describe('the two-phone page', () => {
+  it('holds a student and a teacher phone that keep their own sessions on one origin', async () => {
+    const phone = await openPhone(browser, `${service.url}/duo`);
+    phones.push(phone);
+    const { page } = phone;
+    const frames = { student: page.frameLocator('iframe[title="学生"]'), teacher: page.frameLocator('iframe[title="讲师"]') };
+    for (const [who, mobile] of [['student', '13800000001'], ['teacher', '13900000001']] as const) {
+      const f = frames[who];
+      await f.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
+      if (who === 'teacher') await f.getByText('讲师', { exact: true }).click();
+      await f.getByPlaceholder('请输入您的手机号').fill(mobile);
+      await f.getByPlaceholder('请输入您的密码').fill('123456');
+      await f.getByText('登 录').click();
+      await f.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
+    }
+    const tokens = await page.evaluate(() => [localStorage.getItem('phone:student:user_token'), localStorage.getItem('phone:teacher:user_token')]);
+    expect(tokens[0]).toBeTruthy();
+    expect(tokens[1]).toBeTruthy();
+    expect(tokens[0]).not.toBe(tokens[1]);
+
+    // Both stay signed in: after a reload each phone opens on the home feed, not the login.
+    await page.reload();
+    for (const f of Object.values(frames)) {
+      await f.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
+      expect(await f.locator('.cw-layer[data-route="pages/login/login"]').count()).toBe(0);
+    }
+  });
+});

@@ -456,18 +456,13 @@ describe('settings and the two-phone page', () => {
     expect(() => loadSettings({ LESSON_SECONDS: 'soon' })).toThrow(/LESSON_SECONDS/);
   });
 
-  it('shows the student phone and the teacher phone on two origins of the asked port', async () => {
+  it('shows the student phone and the teacher phone, each in its own storage slot of this origin', async () => {
     const res = await svc.app.inject({ method: 'GET', url: '/duo', headers: { host: 'localhost:18123' } });
     expect(res.headers['content-type']).toContain('text/html');
-    expect(res.body).toContain('src="http://localhost:18123/" width="375" height="667"');
-    expect(res.body).toContain('src="http://127.0.0.1:18123/" width="375" height="667"');
-    expect(res.body).toContain('allow="camera *; microphone *');
+    expect(res.body).toContain('src="/?phone=student" width="375" height="667"');
+    expect(res.body).toContain('src="/?phone=teacher" width="375" height="667"');
+    expect(res.body).toContain('allow="camera; microphone');
     expect(res.body).toContain('13800000001');
     expect(res.body).toContain('13900000001');
-    const odd = await svc.app.inject({ method: 'GET', url: '/duo', headers: { host: 'x"><img src=x>:1' } });
-    expect(odd.body).not.toContain('<img');
-    // The other origin's phone is checked for storage first; a blocked one is offered in a window of its own.
-    const probe = await svc.app.inject({ method: 'GET', url: '/duo/probe' });
-    expect(probe.body).toContain("parent.postMessage({ duoProbe: true, storage }, '*')");
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectPlatform, forcedOs, FORCE_OS_KEY } from '../../src/platform/web/device';
 import { parseBody, webHttp } from '../../src/platform/web/http';
-import { webStorage } from '../../src/platform/web/storage';
+import { phoneSlot, slotStore, webStorage } from '../../src/platform/web/storage';
 import { MemoryStore as MemStore } from './memory_store';
 
 
@@ -40,6 +40,41 @@ describe('storage', () => {
     expect(seen).toBe('pending');
     await vi.runAllTimersAsync();
     expect(seen).toBe(2);
+  });
+});
+
+describe('phones sharing one origin', () => {
+  class Listed extends MemStore {
+    get length(): number {
+      return this.data.size;
+    }
+    key(i: number): string | null {
+      return [...this.data.keys()][i] ?? null;
+    }
+  }
+
+  it('two slots keep apart what they write, and the page without a slot sees only its own keys', () => {
+    const page = new Listed();
+    const student = webStorage(slotStore(page, 'student'));
+    const teacher = webStorage(slotStore(page, 'teacher'));
+    student.set('user_token', 'tok-s');
+    teacher.set('user_token', 'tok-t');
+    expect([student.get('user_token'), teacher.get('user_token'), webStorage(page).get('user_token')]).toEqual(['tok-s', 'tok-t', undefined]);
+    const t = slotStore(page, 'teacher');
+    expect([t.length, t.key(0)]).toEqual([1, 'user_token']);
+    t.removeItem('user_token');
+    expect(student.get('user_token')).toBe('tok-s');
+  });
+
+  it('the slot comes from ?phone= and is remembered for the tab; a bad or empty value forgets it', () => {
+    const session = new MemStore();
+    expect(phoneSlot('?phone=teacher', session)).toBe('teacher');
+    expect(phoneSlot('?x=1', session)).toBe('teacher');
+    expect(phoneSlot('?phone=../evil', session)).toBe('');
+    expect(phoneSlot('', session)).toBe('');
+    expect(phoneSlot('?phone=student', session)).toBe('student');
+    expect(phoneSlot('?phone=', session)).toBe('');
+    expect(phoneSlot('', session)).toBe('');
   });
 });
 

@@ -4,7 +4,7 @@ import type { Device } from '../types';
 import { shellState } from './layers';
 import { saveByDownload } from './media';
 import { fileAt, fileName } from './files';
-import type { TextStore } from './storage';
+import type { ListedStore, TextStore } from './storage';
 
 export const FORCE_OS_KEY = 'cw_force_os';
 
@@ -44,6 +44,8 @@ export function forcedOs(buildSetting: string | undefined, search: string, sessi
 export interface WebDeviceDeps {
   versionName: string;
   forceOs?: string;
+  /** The app's storage, whose keys make up the cache (the page's localStorage unless a phone slot). */
+  store?: ListedStore;
 }
 
 export function webDevice(deps: WebDeviceDeps) {
@@ -69,10 +71,11 @@ export function webDevice(deps: WebDeviceDeps) {
   // The browser releases the lock whenever the page is hidden.
   document.addEventListener('visibilitychange', () => void takeLock());
 
+  const store = deps.store ?? window.localStorage;
   const cacheKeys = (): string[] => {
     const keys: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i);
       if (k !== null && !KEPT_KEYS.has(k)) keys.push(k);
     }
     return keys;
@@ -99,7 +102,7 @@ export function webDevice(deps: WebDeviceDeps) {
     async cacheSize(): Promise<number> {
       let bytes = 0;
       // UTF-16 in the browser's storage: two bytes a character.
-      for (const k of cacheKeys()) bytes += (k.length + (localStorage.getItem(k) ?? '').length) * 2;
+      for (const k of cacheKeys()) bytes += (k.length + (store.getItem(k) ?? '').length) * 2;
       if (typeof caches !== 'undefined') {
         try {
           for (const name of await caches.keys()) {
@@ -116,7 +119,7 @@ export function webDevice(deps: WebDeviceDeps) {
       return bytes;
     },
     async clearCache(): Promise<void> {
-      for (const k of cacheKeys()) localStorage.removeItem(k);
+      for (const k of cacheKeys()) store.removeItem(k);
       if (typeof caches !== 'undefined') {
         try {
           for (const name of await caches.keys()) await caches.delete(name);

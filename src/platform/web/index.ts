@@ -10,7 +10,7 @@ import { webMedia } from './media';
 import { webPayment } from './payment';
 import { webPlugins } from './plugins';
 import { webPush } from './push';
-import { webStorage } from './storage';
+import { phoneSlot, slotStore, webStorage } from './storage';
 import { webUi } from './ui';
 
 export interface WebPlatformOptions {
@@ -26,12 +26,15 @@ export type WebPlatform = Platform & { push: ReturnType<typeof webPush> };
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const { config } = options;
   const ui = webUi();
-  const device = webDevice({ versionName: config.versionName, ...(options.forceOs ? { forceOs: options.forceOs } : {}) });
+  // One phone of several on this origin (the two-phone page) keeps its own part of the storage.
+  const store = slotStore(window.localStorage, phoneSlot(location.search, window.sessionStorage));
+  const device = webDevice({ versionName: config.versionName, store, ...(options.forceOs ? { forceOs: options.forceOs } : {}) });
   const push = webPush({
     os: () => device.platform(),
     appName: config.appName,
     connectTimeout: config.networkTimeout,
     baseUrl: options.baseUrl,
+    store,
     banner: (title, text, onTap) => showBanner(title, text, onTap),
   });
   installSoundUnlock();
@@ -40,7 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     error: (...args) => console.error(...args),
   };
   return {
-    storage: webStorage(),
+    storage: webStorage(store),
     http: webHttp(),
     ui,
     media: webMedia(),

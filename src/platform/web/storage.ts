@@ -34,3 +34,51 @@ export function webStorage(store: TextStore = window.localStorage) {
     },
   } satisfies KeyValueStorage;
 }
+
+/** What the device adaptor also needs: the keys held, for the cache size and clearing. */
+export type ListedStore = TextStore & Pick<Storage, 'key' | 'length'>;
+
+const PHONE_KEY = 'cw_phone';
+
+/**
+ * `?phone=<name>` in the address makes this page one of several phones on one origin (the
+ * two-phone page), each with its own storage and so its own session and device id. Remembered for
+ * the tab, so it survives navigation and reloads; `?phone=` with no value forgets it.
+ */
+export function phoneSlot(search: string, session: TextStore): string {
+  const params = new URLSearchParams(search);
+  if (params.has('phone')) {
+    const v = params.get('phone') ?? '';
+    if (/^[A-Za-z0-9_-]{1,16}$/.test(v)) {
+      session.setItem(PHONE_KEY, v);
+      return v;
+    }
+    session.removeItem(PHONE_KEY);
+    return '';
+  }
+  const kept = session.getItem(PHONE_KEY) ?? '';
+  return /^[A-Za-z0-9_-]{1,16}$/.test(kept) ? kept : '';
+}
+
+/** The part of `store` that belongs to one phone: its keys carry the phone's prefix. */
+export function slotStore(store: ListedStore, slot: string): ListedStore {
+  if (!slot) return store;
+  const prefix = `phone:${slot}:`;
+  const own = (): string[] => {
+    const keys: string[] = [];
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i);
+      if (k !== null && k.startsWith(prefix)) keys.push(k.slice(prefix.length));
+    }
+    return keys;
+  };
+  return {
+    getItem: (key) => store.getItem(prefix + key),
+    setItem: (key, value) => store.setItem(prefix + key, value),
+    removeItem: (key) => store.removeItem(prefix + key),
+    key: (index) => own()[index] ?? null,
+    get length() {
+      return own().length;
+    },
+  };
+}
