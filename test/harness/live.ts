@@ -61,7 +61,7 @@ export interface LivePhone extends Omit<Phone, 'push' | 'service' | 'advance'> {
   notifications: Array<{ title: string; text: string }>;
   readonly token: string;
   /** Calls the service with this phone's session (the test acting for the user elsewhere). */
-  call(path: string, params?: Record<string, string | number>): Promise<any>;
+  svc(path: string, params?: Record<string, string | number>): Promise<any>;
   /** Closes the push channel; the phone's timers end with the fake clock. */
   close(): void;
 }
@@ -256,7 +256,7 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       get token() {
         return String(base.storage.get('user_token') ?? '');
       },
-      call: (path: string, params: Record<string, string | number> = {}) =>
+      svc: (path: string, params: Record<string, string | number> = {}) =>
         call(path, { ...params, token: String(base.storage.get('user_token') ?? '') }),
       close: () => client.stop(),
     }) as LivePhone;
