@@ -2,6 +2,8 @@
 
 import { expect } from 'vitest';
 import type { OrderRecord } from '../../src/common/orders';
+import type { ReceiveVideo } from '../../src/pages/class/receive_video/receive_video';
+import type { Step1 } from '../../src/pages/class/step1/step1';
 import type { OrderList } from '../../src/pages/teacher/order_list/order_list';
 import type { Live, LivePhone } from '../harness/live';
 
@@ -71,4 +73,33 @@ export async function orderListWith(live: Live, teacher: LivePhone, tradeId: num
   const list = teacher.screen<OrderList>();
   await live.until(() => list.state.info.some((o) => String(o.trade_id) === String(tradeId)), { what: `order ${tradeId} in the list` });
   return list;
+}
+
+/** The student opens the teacher's page and the lesson screen, fills step 1 and sends the request. */
+export async function requestOnStep1(live: Live, student: LivePhone, teacherId: number, trial = false): Promise<Step1> {
+  await student.open(`/pages/class/teacher_msg?id=${teacherId}`);
+  await student.open(`/pages/class/step1?id=${teacherId}${trial ? '&type=test' : ''}`);
+  const s1 = student.screen<Step1>();
+  await live.until(() => s1.state.njarray.length > 1 && s1.state.kmarray.length > 1, { what: 'the grades and subjects' });
+  s1.pickerChangeNj(1);
+  s1.pickerChangeKm(1);
+  s1.state.beizhu = '二次函数的图像';
+  s1.nextStep();
+  s1.nextStep();
+  await live.until(() => s1.state.step3 && (trial || s1.state.lanqibi > 0), { what: 'the request sent' });
+  return s1;
+}
+
+/** The student pays with coins; the call opens on the student's phone. */
+export async function payWithCoins(live: Live, student: LivePhone, s1: Step1): Promise<void> {
+  await live.until(() => s1.state.zhifu_dialog, { what: 'the payment dialog' });
+  s1.zhifu_option(3);
+  s1.go_pay();
+  await live.until(() => student.call.running, { what: "the student's call" });
+}
+
+/** The teacher's phone shows the incoming call. */
+export async function incomingCall(live: Live, teacher: LivePhone): Promise<ReceiveVideo> {
+  await live.until(() => teacher.route === 'pages/class/receive_video', { what: 'the incoming call screen' });
+  return teacher.screen<ReceiveVideo>();
 }
