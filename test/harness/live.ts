@@ -15,6 +15,7 @@ import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startService, type Service } from '../../e2e/harness';
 import { saveSession } from '../../src/common/session';
+import type { Login } from '../../src/pages/login/login/login';
 import { webHttp } from '../../src/platform/web/http';
 import { PushClient, webPush, type SocketLike } from '../../src/platform/web/push';
 import type { TextStore } from '../../src/platform/web/storage';
@@ -238,7 +239,7 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       saveSession(base.storage, await login(mobile, role, cid), USER_TYPE[role]);
     } else {
       await base.open('/pages/login/login');
-      const screen = base.screen<{ state: { cid: string }; selectType(t: 1 | 2): void; formSubmit(f: { user_name: string; user_pwd: string }): void }>();
+      const screen = base.screen<Login>();
       await until(() => screen.state.cid === cid, { what: 'the login screen to learn the client id' });
       screen.selectType(USER_TYPE[role]);
       screen.formSubmit({ user_name: mobile, user_pwd: DEMO_PASSWORD });

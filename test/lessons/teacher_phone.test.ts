@@ -96,4 +96,19 @@ describe('a teacher phone on the real service', () => {
     expect(dialog.open).toBe(true);
     expect((await orderIn(teacher, 4, trade_id))?.status).toBe(7);
   }, 30000);
+
+  it('reads the payload as a record on iOS and raises both local notifications', async () => {
+    const teacher = await live.phone({ mobile: TEACHERS[1], role: 'teacher', os: 'ios' });
+    const { teacher_id } = await teacherInfo(teacher);
+    const { trade_id } = await ask(live, await live.login(STUDENTS[1], 'student'), teacher_id);
+    await live.until(() => teacher.modal?.confirmText === '去查看', { what: 'the new-order dialog' });
+    const content = teacher.modal!.content;
+    expect(content).toContain('李思琪');
+    expect(teacher.notifications).toEqual([
+      { title: '翠微书舟', text: NEW_ORDER_NOTICE },
+      { title: content, text: content },
+    ]);
+    teacher.modal!.confirm();
+    await orderListWith(live, teacher, trade_id);
+  }, 30000);
 });

@@ -28,7 +28,7 @@ import {
 const LESSON_SECONDS = 3;
 const HOME = 'pages/home_page/home_page';
 
-async function twoPhones(live: Live, student = STUDENTS[1], teacher = TEACHERS[1]) {
+async function twoPhones(live: Live, student: string = STUDENTS[1], teacher: string = TEACHERS[1]) {
   const t = await live.phone({ mobile: teacher, role: 'teacher' });
   const s = await live.phone({ mobile: student, role: 'student' });
   return { student: s, teacher: t, teacherId: (await teacherInfo(t)).teacher_id };
