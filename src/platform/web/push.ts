@@ -222,6 +222,8 @@ export interface WebPushDeps {
   /** Shows an in-page banner; a tap on it runs `onTap`. */
   banner(title: string, text: string, onTap: () => void): void;
   store?: TextStore;
+  /** The socket maker; the browser's WebSocket unless given (Node has none of its own). */
+  createSocket?(url: string): SocketLike;
 }
 
 /** ws:// or wss:// like the service's scheme. */
@@ -247,7 +249,7 @@ export function webPush(deps: WebPushDeps) {
   const client = new PushClient({
     url: () => pushUrl(deps.baseUrl),
     store: deps.store ?? window.localStorage,
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    createSocket: deps.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
     onMessage: (m) => run(receiveHandlers, m),
     os: deps.os,
     connectTimeout: deps.connectTimeout,
