@@ -24,3 +24,11 @@ export function videoCard(item: VideoRecord, imgUrl: string, userToken: string, 
     available: item.real_status === 1 || item.real_status === '1',
   };
 }
+
+/** What a screen showing a grid of video cards offers the grid (the feed and the search). */
+export interface VideoCardHost {
+  card(item: VideoRecord): VideoCardView;
+  openVideo(item: VideoRecord): void;
+  openTeacher(item: VideoRecord): void;
+  tapLike(item: VideoRecord): void;
+}

@@ -11,7 +11,7 @@ import {
   type VideoRecord,
 } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { videoCard, type VideoCardView } from '../../../common/video_card';
+import { videoCard, type VideoCardHost, type VideoCardView } from '../../../common/video_card';
 import { moneyShown } from '../../../store/AppState';
 
 export interface HomePageState {
@@ -43,7 +43,7 @@ export const ENTER_TIP = 'enterTip';
 export const STORAGE_INFO = 'storage_info';
 const LOGIN = '/pages/login/login';
 
-export class HomePage extends Screen<HomePageState> {
+export class HomePage extends Screen<HomePageState> implements VideoCardHost {
   /** A relaunch to the login screen is on its way; the screen asks for nothing more. */
   private leaving = false;
 

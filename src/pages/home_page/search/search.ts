@@ -4,7 +4,7 @@
 import { canLike, dianzan, loginPrompt } from '../../../common/likes';
 import { isLastPage, listOf, withFullCovers, type VideoRecord } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { videoCard, type VideoCardView } from '../../../common/video_card';
+import { videoCard, type VideoCardHost, type VideoCardView } from '../../../common/video_card';
 
 export interface SearchState {
   user_token: string;
@@ -18,7 +18,7 @@ export interface SearchState {
 
 const NO_KEYWORD = '请输入关键词搜索~';
 
-export class Search extends Screen<SearchState> {
+export class Search extends Screen<SearchState> implements VideoCardHost {
   constructor(ctx: AppContext) {
     super(ctx, {
       user_token: '',
