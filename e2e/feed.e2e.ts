@@ -2,7 +2,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startService, type PhonePage, type Service } from './harness';
+import { launchBrowser, openPhone, signIn, startService, type PhonePage, type Service } from './harness';
 
 const HOME = '.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)';
 const LOGIN = '.cw-layer[data-route="pages/login/login"]';
@@ -30,12 +30,6 @@ async function logIn(page: Page, mobile: string, password = '123456'): Promise<v
   await page.getByText('登 录').click();
 }
 
-async function toHome(page: Page, mobile: string): Promise<void> {
-  await logIn(page, mobile);
-  await page.waitForSelector(`${HOME} .card`);
-  const agree = page.locator(`${HOME} .consent .yes`);
-  if (await agree.isVisible()) await agree.click();
-}
 
 /** Every text a toast shows from now on, however briefly. */
 async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -86,7 +80,7 @@ describe('home feed', () => {
   it('filters narrow the list, and scrolling loads pages until the end text', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await toHome(page, '13800000001');
+    await signIn(page, '13800000001');
     expect(await cards(page).count()).toBe(10);
 
     await page.locator(`${HOME} .filter`).nth(1).click();
@@ -117,7 +111,7 @@ describe('home feed', () => {
   it('a like changes the icon and the count, and a second tap takes it back', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await toHome(page, '13800000003');
+    await signIn(page, '13800000003');
     const like = cards(page).first().locator('.like');
     const before = Number(await like.locator('span').textContent());
     const icon = await like.locator('img').getAttribute('src');

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
@@ -235,4 +235,25 @@ export async function serveStatic(dir: string): Promise<{ url: string; stop(): P
     url: `http://localhost:${port}`,
     stop: () => new Promise((ok) => server.close(() => ok())),
   };
+}
+
+/** The layer of a route while it is shown. */
+export function shownLayer(page: Page | FrameLocator, route: string): Locator {
+  return page.locator(`.cw-layer[data-route="${route}"]:not(.cw-layer--hidden)`);
+}
+
+/**
+ * Signs in through the login screen (teacher numbers start with 139) and waits for the home feed
+ * with its first card; the consent dialog, when it shows, is agreed to.
+ */
+export async function signIn(page: Page | FrameLocator, mobile: string, password = '123456'): Promise<void> {
+  await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
+  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill(password);
+  await page.getByText('登 录').click();
+  const home = shownLayer(page, 'pages/home_page/home_page');
+  await home.locator('.card').first().waitFor();
+  const agree = home.locator('.consent .yes');
+  if (await agree.isVisible()) await agree.click();
 }

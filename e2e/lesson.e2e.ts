@@ -5,7 +5,7 @@
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startService, type PhonePage, type Service } from './harness';
+import { launchBrowser, openPhone, signIn, startService, type PhonePage, type Service } from './harness';
 
 const REMARK = '想请老师讲一下二次函数';
 
@@ -28,19 +28,11 @@ afterEach(async () => {
 const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)');
 const route = (page: Page) => top(page).last().getAttribute('data-route');
 
-async function signIn(mobile: string, teacher: boolean): Promise<Page> {
+async function phoneOf(mobile: string): Promise<Page> {
   const phone = await openPhone(browser, service.url);
   phones.push(phone);
-  const { page } = phone;
-  await page.waitForSelector('.cw-layer[data-route="pages/login/login"]');
-  if (teacher) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill('123456');
-  await page.getByText('登 录').click();
-  await page.waitForSelector('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden) .card');
-  const agree = top(page).locator('.consent .yes');
-  if (await agree.isVisible()) await agree.click();
-  return page;
+  await signIn(phone.page, mobile);
+  return phone.page;
 }
 
 /** The student asks 周明远 for a lesson from his home page and waits for the answer. */
@@ -90,8 +82,8 @@ async function lessonAndHangUp(student: Page, teacher: Page): Promise<void> {
 
 describe('a paid lesson on two phones', () => {
   it('paid with coins: request, acceptance, call with both videos, the teacher hangs up', async () => {
-    const teacher = await signIn('13900000002', true);
-    const student = await signIn('13800000001', false);
+    const teacher = await phoneOf('13900000002');
+    const student = await phoneOf('13800000001');
     await askForLesson(student);
     await acceptRequest(teacher);
 
@@ -112,8 +104,8 @@ describe('a paid lesson on two phones', () => {
   });
 
   it('paid through the Alipay sandbox sheet', async () => {
-    const teacher = await signIn('13900000002', true);
-    const student = await signIn('13800000002', false);
+    const teacher = await phoneOf('13900000002');
+    const student = await phoneOf('13800000002');
     await askForLesson(student);
     await acceptRequest(teacher);
 
@@ -135,15 +127,8 @@ describe('the two-phone page', () => {
     phones.push(phone);
     const { page } = phone;
     const frames = { student: page.frameLocator('iframe[title="学生"]'), teacher: page.frameLocator('iframe[title="讲师"]') };
-    for (const [who, mobile] of [['student', '13800000001'], ['teacher', '13900000001']] as const) {
-      const f = frames[who];
-      await f.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
-      if (who === 'teacher') await f.getByText('讲师', { exact: true }).click();
-      await f.getByPlaceholder('请输入您的手机号').fill(mobile);
-      await f.getByPlaceholder('请输入您的密码').fill('123456');
-      await f.getByText('登 录').click();
-      await f.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
-    }
+    await signIn(frames.student, '13800000001');
+    await signIn(frames.teacher, '13900000001');
     const tokens = await page.evaluate(() => [localStorage.getItem('phone:student:user_token'), localStorage.getItem('phone:teacher:user_token')]);
     expect(tokens[0]).toBeTruthy();
     expect(tokens[1]).toBeTruthy();

@@ -4,22 +4,13 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasService, launchBrowser, openPhone, startService, type PhonePage, type Service } from './harness';
+import { hasService, launchBrowser, openPhone, shownLayer, signIn, startService, type PhonePage, type Service } from './harness';
 
-const layer = (page: Page, route: string) => page.locator(`.cw-layer[data-route="${route}"]:not(.cw-layer--hidden)`);
+const layer = shownLayer;
 const shown = (page: Page, route: string) => layer(page, route).waitFor();
 const routes = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.cw-layer')].map((e) => e.getAttribute('data-route')));
 
-async function logIn(page: Page, mobile: string) {
-  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill('123456');
-  await page.getByText('登 录').click();
-  await layer(page, 'pages/home_page/home_page').locator('.card').first().waitFor();
-  const agree = page.getByText('同意', { exact: true });
-  if (await agree.isVisible()) await agree.click();
-}
 
 /** Opens a teacher's home page the way a user does: from a card of that teacher in the feed. */
 async function openTeacher(page: Page, name: string) {
@@ -50,7 +41,7 @@ describe.skipIf(!hasService)('the video library', () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
     // 李思琪 follows only 林雨桐 in the demo data.
-    await logIn(page, '13800000002');
+    await signIn(page, '13800000002');
     const home = layer(page, 'pages/home_page/home_page');
     await home.locator('.card', { hasText: '周明远' }).first().click();
     const dtl = layer(page, 'pages/home_page/video_dtl');
@@ -92,7 +83,7 @@ describe.skipIf(!hasService)('the video library', () => {
   it('a search for a word of a seeded title shows the matching cards', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await logIn(page, '13800000001');
+    await signIn(page, '13800000001');
     await layer(page, 'pages/home_page/home_page').locator('.search').click();
     const search = layer(page, 'pages/home_page/search');
     await search.getByPlaceholder('搜索视频').fill('定律');
@@ -105,7 +96,7 @@ describe.skipIf(!hasService)('the video library', () => {
   it('a student sees both lesson buttons on a teacher taking orders and the grey one on a paused teacher', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await logIn(page, '13800000003');
+    await signIn(page, '13800000003');
     await openTeacher(page, '周明远');
     const teacher = layer(page, 'pages/class/teacher_msg');
     await teacher.getByText('免费试听(剩余2次)').waitFor();
@@ -124,7 +115,7 @@ describe.skipIf(!hasService)('the video library', () => {
   it('a teacher viewing another teacher sees no lesson button', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await logIn(page, '13900000001');
+    await signIn(page, '13900000001');
     await openTeacher(page, '周明远');
     const teacher = layer(page, 'pages/class/teacher_msg');
     await teacher.getByText('拨打电话').waitFor();

@@ -8,25 +8,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { hasService, launchBrowser, openPhone, startService, touchDrag, type PhoneOs, type PhonePage, type Service } from './harness';
+import { hasService, launchBrowser, openPhone, shownLayer, signIn, startService, touchDrag, type PhoneOs, type PhonePage, type Service } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 
-const mineLayer = (page: Page) => page.locator('.cw-layer[data-route="pages/tab_wd/tab_wd"]:not(.cw-layer--hidden)');
-const homeLayer = (page: Page) => page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
+const mineLayer = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
+const homeLayer = (page: Page) => shownLayer(page, 'pages/home_page/home_page');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-async function signIn(page: Page, mobile: string, teacher: boolean): Promise<void> {
-  await page.waitForSelector('.cw-layer[data-route="pages/login/login"]');
-  if (teacher) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill('123456');
-  await page.getByText('登 录').click();
-  await homeLayer(page).locator('.cw-tabbar').waitFor();
-  const agree = page.getByText('同意', { exact: true });
-  await page.waitForTimeout(300);
-  if (await agree.isVisible()) await agree.click();
-}
 
 async function openMine(page: Page): Promise<void> {
   await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
@@ -74,7 +63,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   it('student: profile, money tiles and entries; a new name after the dialog, a new avatar after a pull-down', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await signIn(page, '13800000001', false);
+    await signIn(page, '13800000001');
     await openMine(page);
     const mine = mineLayer(page);
     await expect.poll(() => mine.textContent()).toContain('岚栖号：10000001');
@@ -110,7 +99,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   it('teacher: figures and the switch; turning it off shows the teacher as "暂不授课" on the home feed', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await signIn(page, '13900000001', true);
+    await signIn(page, '13900000001');
     const cards = homeLayer(page).locator('.card', { hasText: '林雨桐' });
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     expect(await cards.first().textContent()).toContain('可授课');
@@ -144,7 +133,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   it('the "+" moves with the finger; a tap with subjects and grades opens the upload', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await signIn(page, '13900000002', true);
+    await signIn(page, '13900000002');
     await openMine(page);
     const add = page.getByRole('button', { name: '添加视频' });
     const start = (await add.boundingBox())!;
@@ -164,7 +153,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   it('without a session asks "请登录后查看"; cancel shows the home tab', async () => {
     phone = await openPhone(browser, service.url);
     const { page } = phone;
-    await signIn(page, '13800000002', false);
+    await signIn(page, '13800000002');
     // The session ends while the app runs.
     await page.evaluate(() => {
       localStorage.removeItem('user_token');
@@ -200,12 +189,12 @@ describe.skipIf(!hasService)('Mine tab under the iOS review flag 0', () => {
   });
 
   it.each([
-    ['student', '13800000003', false, ['我的听课记录', '平台收费标准'], ['现金余额', '现金充值']],
-    ['teacher', '13900000003', true, ['代课次数', '订单列表', '意见反馈'], ['现金提现', '课时费到账信息', '平台收费标准']],
-  ] as const)('%s: the money entries are hidden', async (who, mobile, teacher, shown, hidden) => {
+    ['student', '13800000003', ['我的听课记录', '平台收费标准'], ['现金余额', '现金充值']],
+    ['teacher', '13900000003', ['代课次数', '订单列表', '意见反馈'], ['现金提现', '课时费到账信息', '平台收费标准']],
+  ] as const)('%s: the money entries are hidden', async (who, mobile, shown, hidden) => {
     phone = await openPhone(browser, `${service.url}/?os=ios`, { os: 'ios' as PhoneOs });
     const { page } = phone;
-    await signIn(page, mobile, teacher);
+    await signIn(page, mobile);
     await openMine(page);
     const mine = mineLayer(page);
     await expect.poll(() => mine.textContent()).toContain(shown[0]);
