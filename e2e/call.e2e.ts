@@ -56,6 +56,22 @@ async function signedIn(browser: Browser, service: Service, mobile: string, user
   return phone;
 }
 
+/** Opens a call straight through the plugin with signed credentials; its events go to `__events`. */
+function openCall(page: Page, userid: string, room: number): Promise<void> {
+  return page.evaluate(
+    ([creds]) => {
+      const w = window as any;
+      w.__events = [];
+      w.__platform.plugins
+        .require('Html5App-TencentCall')
+        .openCall({ type: 1, username: '', useravatar: '', myname: '我', myavatar: '', ...creds }, (e: { code: number }) =>
+          w.__events.push(e.code),
+        );
+    },
+    [callCredentials(SECRET, userid, room)] as const,
+  );
+}
+
 /** The other side's video is playing: frames arrive and time moves. */
 async function remotePlaying(page: Page): Promise<void> {
   // Only the page in front draws and plays video for sure.
@@ -182,22 +198,9 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
     const a = await signedIn(browser, service, '13800000002', 2);
     const b = await signedIn(browser, service, '13900000002', 1);
-    const open = (page: Page, userid: string) =>
-      page.evaluate(
-        ([creds]) => {
-          const w = window as any;
-          w.__events = [];
-          w.__platform.plugins
-            .require('Html5App-TencentCall')
-            .openCall({ type: 1, username: '', useravatar: '', myname: '我', myavatar: '', ...creds }, (e: { code: number }) =>
-              w.__events.push(e.code),
-            );
-        },
-        [callCredentials(SECRET, userid, ROOM + 1)] as const,
-      );
-    await open(a.page, 's2');
+    await openCall(a.page, 's2', ROOM + 1);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
-    await open(b.page, 't2');
+    await openCall(b.page, 't2', ROOM + 1);
     await remotePlaying(a.page);
     await a.page.evaluate(() => (window as any).__platform.plugins.require('Html5App-TencentCall').close());
     await expect.poll(() => b.page.evaluate(() => (window as any).__events)).toEqual([5, 6]);
@@ -210,22 +213,9 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   it('the other phone gone for good ends the call with 6', async () => {
     const a = await signedIn(browser, service, '13800000003', 2);
     const b = await signedIn(browser, service, '13900000003', 1);
-    const open = (page: Page, userid: string) =>
-      page.evaluate(
-        ([creds]) => {
-          const w = window as any;
-          w.__events = [];
-          w.__platform.plugins
-            .require('Html5App-TencentCall')
-            .openCall({ type: 1, username: '', useravatar: '', myname: '我', myavatar: '', ...creds }, (e: { code: number }) =>
-              w.__events.push(e.code),
-            );
-        },
-        [callCredentials(SECRET, userid, ROOM + 2)] as const,
-      );
-    await open(a.page, 's3');
+    await openCall(a.page, 's3', ROOM + 2);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
-    await open(b.page, 't3');
+    await openCall(b.page, 't3', ROOM + 2);
     await remotePlaying(a.page);
     // The teacher's phone vanishes without hanging up.
     await b.close();
