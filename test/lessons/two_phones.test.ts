@@ -34,6 +34,16 @@ async function twoPhones(live: Live, student: string = STUDENTS[1], teacher: str
   return { student: s, teacher: t, teacherId: (await teacherInfo(t)).teacher_id };
 }
 
+/** A coin-paid request accepted by the teacher, with the student's call placed. */
+async function paidCall(live: Live) {
+  const phones = await twoPhones(live);
+  const coinsBefore = (await studentInfo(live, phones.student.token)).coin;
+  const s1 = await requestOnStep1(live, phones.student, phones.teacherId);
+  await viewAndAccept(live, phones.teacher, s1.state.trade_id);
+  await payWithCoins(live, phones.student, s1);
+  return { ...phones, s1, coinsBefore };
+}
+
 /** The lesson runs to the teacher's lesson timer; the teacher's plugin ends the student's call (6). */
 async function lessonToItsEnd(live: Live, student: LivePhone, teacher: LivePhone) {
   const incoming = await incomingCall(live, teacher);
@@ -121,11 +131,7 @@ describe('a whole lesson on two phones', () => {
   }, 30000);
 
   it('closes the call and refunds when the teacher refuses the lesson at the call (8)', async () => {
-    const { student, teacher, teacherId } = await twoPhones(live);
-    const coinsBefore = (await studentInfo(live, student.token)).coin;
-    const s1 = await requestOnStep1(live, student, teacherId);
-    await viewAndAccept(live, teacher, s1.state.trade_id);
-    await payWithCoins(live, student, s1);
+    const { student, teacher, s1, coinsBefore } = await paidCall(live);
     student.call.fire(4);
     const incoming = await incomingCall(live, teacher);
     incoming.refusevideo();
@@ -160,11 +166,7 @@ describe('a whole lesson on two phones', () => {
   }, 30000);
 
   it('sends the teacher home when the student hangs up before the answer', async () => {
-    const { student, teacher, teacherId } = await twoPhones(live);
-    const coinsBefore = (await studentInfo(live, student.token)).coin;
-    const s1 = await requestOnStep1(live, student, teacherId);
-    await viewAndAccept(live, teacher, s1.state.trade_id);
-    await payWithCoins(live, student, s1);
+    const { student, teacher, s1, coinsBefore } = await paidCall(live);
     student.call.fire(4);
     await incomingCall(live, teacher);
 
@@ -177,10 +179,7 @@ describe('a whole lesson on two phones', () => {
   }, 30000);
 
   it('closes the call 99 s after it rang when the teacher never answers', async () => {
-    const { student, teacher, teacherId } = await twoPhones(live);
-    const s1 = await requestOnStep1(live, student, teacherId);
-    await viewAndAccept(live, teacher, s1.state.trade_id);
-    await payWithCoins(live, student, s1);
+    const { student, teacher, s1 } = await paidCall(live);
     await incomingCall(live, teacher);
     student.call.fire(4);
 
