@@ -1,28 +1,13 @@
 // Login and the home feed on the real service with the demo data.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startService, type PhonePage, type Service } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, useApp } from './harness';
 
 const HOME = '.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)';
 const LOGIN = '.cw-layer[data-route="pages/login/login"]';
 
-let browser: Browser;
-let service: Service;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const app = useApp();
 
 async function logIn(page: Page, mobile: string, password = '123456'): Promise<void> {
   await page.getByPlaceholder('请输入您的手机号').fill(mobile);
@@ -50,7 +35,7 @@ const cards = (page: Page) => page.locator(`${HOME} .card`);
 
 describe('login', () => {
   it('shows the form, and a login as a demo student greets with the service message and opens the feed', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await page.waitForSelector(LOGIN);
     for (const text of ['学生', '讲师', '忘记密码?', '登 录', '马上注册']) {
@@ -67,7 +52,7 @@ describe('login', () => {
   });
 
   it('a wrong password shows the service message and stays on the form', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await page.waitForSelector(LOGIN);
     await logIn(page, '13800000002', 'wrong-password');
@@ -78,7 +63,7 @@ describe('login', () => {
 
 describe('home feed', () => {
   it('filters narrow the list, and scrolling loads pages until the end text', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000001');
     expect(await cards(page).count()).toBe(10);
@@ -109,7 +94,7 @@ describe('home feed', () => {
   });
 
   it('a like changes the icon and the count, and a second tap takes it back', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000003');
     const like = cards(page).first().locator('.like');

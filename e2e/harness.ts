@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
@@ -256,4 +257,47 @@ export async function signIn(page: Page | FrameLocator, mobile: string, password
   await home.locator('.card').first().waitFor();
   const agree = home.locator('.consent .yes');
   if (await agree.isVisible()) await agree.click();
+}
+
+export interface AppFixture {
+  readonly service: Service;
+  readonly browser: Browser;
+  /** A fresh phone on the service (path and options as for `openPhone`), closed after the test. */
+  phone(path?: string, options?: { os?: PhoneOs }): Promise<PhonePage>;
+}
+
+/**
+ * The service and a browser for the tests of one file or block: started before them, stopped
+ * after them; the phones a test opens are closed when it ends.
+ */
+export function useApp(options: { env?: Record<string, string> } = {}): AppFixture {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  const open: PhonePage[] = [];
+  beforeAll(async () => {
+    service = await startService(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.close();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not started yet');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async phone(path = '/', phoneOptions = {}) {
+      const p = await openPhone(this.browser, `${this.service.url}${path === '/' ? '' : path}`, phoneOptions);
+      open.push(p);
+      return p;
+    },
+  };
 }

@@ -3,34 +3,19 @@
 // the student pays, both sides are in the call and see each other, the teacher hangs up: the
 // teacher's phone is back on the home tab and the student's one screen back, on the teacher's page.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startService, type PhonePage, type Service } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, useApp } from './harness';
 
 const REMARK = '想请老师讲一下二次函数';
 
-let browser: Browser;
-let service: Service;
-const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  service = await startService({ env: { LESSON_SECONDS: '600' } });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const app = useApp({ env: { LESSON_SECONDS: '600' } });
 
 const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)');
 const route = (page: Page) => top(page).last().getAttribute('data-route');
 
 async function phoneOf(mobile: string): Promise<Page> {
-  const phone = await openPhone(browser, service.url);
-  phones.push(phone);
+  const phone = await app.phone();
   await signIn(phone.page, mobile);
   return phone.page;
 }
@@ -94,7 +79,7 @@ describe('a paid lesson on two phones', () => {
 
     // The finished lesson counts for the teacher.
     const token = await teacher.evaluate(() => JSON.parse(localStorage.getItem('user_token') ?? '""') as string);
-    const res = await fetch(`${service.url}/teacher/teacher/teacherInfo`, {
+    const res = await fetch(`${app.service.url}/teacher/teacher/teacherInfo`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token }).toString(),
@@ -123,8 +108,7 @@ describe('a paid lesson on two phones', () => {
 
 describe('the two-phone page', () => {
   it('holds a student and a teacher phone that keep their own sessions on one origin', async () => {
-    const phone = await openPhone(browser, `${service.url}/duo`);
-    phones.push(phone);
+    const phone = await app.phone('/duo');
     const { page } = phone;
     const frames = { student: page.frameLocator('iframe[title="学生"]'), teacher: page.frameLocator('iframe[title="讲师"]') };
     await signIn(frames.student, '13800000001');

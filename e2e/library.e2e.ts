@@ -2,9 +2,9 @@
 // a card plays its video, the teacher page and its lesson buttons, follows and the follow tab,
 // and the search.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasService, launchBrowser, openPhone, shownLayer, signIn, startService, type PhonePage, type Service } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasService, shownLayer, signIn, useApp } from './harness';
 
 const layer = shownLayer;
 const shown = (page: Page, route: string) => layer(page, route).waitFor();
@@ -20,25 +20,10 @@ async function openTeacher(page: Page, name: string) {
 }
 
 describe.skipIf(!hasService)('the video library', () => {
-  let browser: Browser;
-  let service: Service;
-  let phone: PhonePage | undefined;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
+  const app = useApp();
 
   it('a card plays its video; the teacher name replaces it with the teacher page; follow shows in the tab and unfollow there removes the row', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     // 李思琪 follows only 林雨桐 in the demo data.
     await signIn(page, '13800000002');
@@ -81,7 +66,7 @@ describe.skipIf(!hasService)('the video library', () => {
   });
 
   it('a search for a word of a seeded title shows the matching cards', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000001');
     await layer(page, 'pages/home_page/home_page').locator('.search').click();
@@ -94,7 +79,7 @@ describe.skipIf(!hasService)('the video library', () => {
   });
 
   it('a student sees both lesson buttons on a teacher taking orders and the grey one on a paused teacher', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000003');
     await openTeacher(page, '周明远');
@@ -113,7 +98,7 @@ describe.skipIf(!hasService)('the video library', () => {
   });
 
   it('a teacher viewing another teacher sees no lesson button', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13900000001');
     await openTeacher(page, '周明远');

@@ -5,10 +5,10 @@
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { hasService, launchBrowser, openPhone, shownLayer, signIn, startService, touchDrag, type PhoneOs, type PhonePage, type Service } from './harness';
+import { hasService, shownLayer, signIn, touchDrag, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -39,29 +39,17 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasService)('Mine tab', () => {
-  let browser: Browser;
-  let service: Service;
-  let phone: PhonePage | undefined;
+  const app = useApp();
   let files: string;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     files = mkdtempSync(join(tmpdir(), 'cw-mine-'));
     writeFileSync(join(files, 'me.png'), encodePng(4, 4, new Uint8Array(48).fill(120)));
-    service = await startService();
-    browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(files, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
+  afterAll(() => rmSync(files, { recursive: true, force: true }));
 
   it('student: profile, money tiles and entries; a new name after the dialog, a new avatar after a pull-down', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000001');
     await openMine(page);
@@ -97,7 +85,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   });
 
   it('teacher: figures and the switch; turning it off shows the teacher as "暂不授课" on the home feed', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13900000001');
     const cards = homeLayer(page).locator('.card', { hasText: '林雨桐' });
@@ -131,7 +119,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   });
 
   it('the "+" moves with the finger; a tap with subjects and grades opens the upload', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13900000002');
     await openMine(page);
@@ -151,7 +139,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
   });
 
   it('without a session asks "请登录后查看"; cancel shows the home tab', async () => {
-    phone = await openPhone(browser, service.url);
+    const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000002');
     // The session ends while the app runs.
@@ -171,28 +159,13 @@ describe.skipIf(!hasService)('Mine tab', () => {
 });
 
 describe.skipIf(!hasService)('Mine tab under the iOS review flag 0', () => {
-  let browser: Browser;
-  let service: Service;
-  let phone: PhonePage | undefined;
-
-  beforeAll(async () => {
-    service = await startService({ env: { IOS_REVIEW_STATS: '0' } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
+  const app = useApp({ env: { IOS_REVIEW_STATS: '0' } });
 
   it.each([
     ['student', '13800000003', ['我的听课记录', '平台收费标准'], ['现金余额', '现金充值']],
     ['teacher', '13900000003', ['代课次数', '订单列表', '意见反馈'], ['现金提现', '课时费到账信息', '平台收费标准']],
   ] as const)('%s: the money entries are hidden', async (who, mobile, shown, hidden) => {
-    phone = await openPhone(browser, `${service.url}/?os=ios`, { os: 'ios' as PhoneOs });
+    const phone = await app.phone('/?os=ios', { os: 'ios' });
     const { page } = phone;
     await signIn(page, mobile);
     await openMine(page);

@@ -18,10 +18,10 @@ import {
   openPhone,
   ROOT,
   serveStatic,
-  startService,
+  signIn,
   touchDrag,
   type PhonePage,
-  type Service,
+  useApp,
 } from './harness';
 
 const top = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)');
@@ -286,21 +286,7 @@ describe('the shell', () => {
 });
 
 describe.skipIf(!hasService)('the built app on the stand-in service', () => {
-  let browser: Browser;
-  let service: Service;
-  let phone: PhonePage;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-  afterEach(async () => {
-    await phone?.close();
-  });
+  const app = useApp();
 
   it('the page is set up for a phone, and the first screen downloads only its own code', async () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<
@@ -319,13 +305,13 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
       if (manifest[key]!.isEntry || /^src\/pages\/(login\/login|home_page\/home_page)\/[^/]+\./.test(key)) add(key);
     }
     const requested: string[] = [];
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname.slice(1);
       if (/\.(js|css)$/.test(path)) requested.push(path);
     });
-    await page.goto(service.url);
+    await page.goto(app.service.url);
     await page.waitForSelector('.cw-layer[data-route="pages/login/login"]');
     await page.waitForLoadState('networkidle');
     expect(requested.filter((f) => !allowed.has(f))).toEqual([]);
@@ -335,14 +321,8 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   });
 
   it('after a login the home tab shows with the tab bar; the back button leaves the app and a tap reopens it', async () => {
-    phone = await openPhone(browser, service.url);
-    const { page } = phone;
-    await page.getByPlaceholder('请输入您的手机号').fill('13800000002');
-    await page.getByPlaceholder('请输入您的密码').fill('123456');
-    await page.getByText('登 录').click();
-    await page.waitForSelector('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden) .cw-tabbar');
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible()) await agree.click();
+    const { page } = await app.phone();
+    await signIn(page, '13800000002');
     expect(await top(page).locator('.cw-tabbar__item--on').textContent()).toBe('首页');
     await page.goBack();
     await expect.poll(() => page.locator('.cw-quit').isVisible()).toBe(true);
