@@ -94,7 +94,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'cw-call-fixture-'));
     await build({
-      root: join(ROOT, 'e2e', 'call-fixture'),
+      root: join(ROOT, 'e2e', 'app-fixture'),
       configFile: false,
       logLevel: 'silent',
       plugins: [vue()],

@@ -43,7 +43,7 @@ describe('lesson screen in the browser', () => {
     outDir = mkdtempSync(join(tmpdir(), 'cw-lesson-'));
     mkdirSync(SHOTS, { recursive: true });
     await build({
-      root: join(ROOT, 'e2e', 'lesson-fixture'),
+      root: join(ROOT, 'e2e', 'app-fixture'),
       configFile: false,
       logLevel: 'silent',
       plugins: [vue()],
