@@ -6,6 +6,7 @@
 
 import type { WebSocket } from 'ws';
 import type { Db } from './db';
+import { Heartbeat } from './heartbeat';
 
 export interface PushMessage {
   title: string;
@@ -32,9 +33,8 @@ const PRUNE_MS = 3600_000;
 
 export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly open = new Set<WebSocket>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly timers: NodeJS.Timeout[];
+  private readonly heartbeat = new Heartbeat(PING_MS);
+  private readonly pruning: NodeJS.Timeout;
 
   constructor(
     private readonly db: Db,
@@ -42,8 +42,8 @@ export class PushHub {
     private readonly log: Logger,
   ) {
     this.prune();
-    this.timers = [setInterval(() => this.pingAll(), PING_MS), setInterval(() => this.prune(), PRUNE_MS)];
-    for (const t of this.timers) t.unref();
+    this.pruning = setInterval(() => this.prune(), PRUNE_MS);
+    this.pruning.unref();
   }
 
   /** Stores a message for the device and sends it at once when the device is connected. */
@@ -63,9 +63,7 @@ export class PushHub {
   /** Takes over a new device socket. */
   attach(socket: WebSocket): void {
     let cid = '';
-    this.open.add(socket);
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
+    this.heartbeat.watch(socket);
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? undefined : parse(data.toString());
       if (msg?.op === 'hello' && typeof msg.cid === 'string' && CID.test(msg.cid)) {
@@ -78,7 +76,6 @@ export class PushHub {
       }
     });
     socket.on('close', () => {
-      this.open.delete(socket);
       if (cid) this.forget(cid, socket);
     });
   }
@@ -89,9 +86,8 @@ export class PushHub {
   }
 
   close(): void {
-    for (const t of this.timers) clearInterval(t);
-    for (const socket of this.open) socket.terminate();
-    this.open.clear();
+    clearInterval(this.pruning);
+    this.heartbeat.close();
     this.sockets.clear();
   }
 
@@ -110,18 +106,6 @@ export class PushHub {
     const set = this.sockets.get(cid);
     set?.delete(socket);
     if (set?.size === 0) this.sockets.delete(cid);
-  }
-
-  private pingAll(): void {
-    for (const socket of this.open) {
-      // No pong since the last ping: the device is gone without closing.
-      if (!this.alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.delete(socket);
-      socket.ping();
-    }
   }
 }
 

@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { verifyCall } from '../callsig';
 import type { Services } from '../calls';
+import { Heartbeat } from '../heartbeat';
 
 interface Member {
   userid: string;
@@ -37,17 +38,12 @@ export const REFUSED_FIRST = '请先加入通话';
 
 export class CallRooms {
   private readonly rooms = new Map<number, Map<string, Member>>();
-  private readonly open = new Set<WebSocket>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly timer: NodeJS.Timeout;
+  private readonly heartbeat = new Heartbeat(PING_MS);
 
   constructor(
     private readonly secret: string,
     private readonly log: Services['log'],
-  ) {
-    this.timer = setInterval(() => this.pingAll(), PING_MS);
-    this.timer.unref();
-  }
+  ) {}
 
   /** The members of a room now (tests and logs). */
   members(roomid: number): string[] {
@@ -56,9 +52,7 @@ export class CallRooms {
 
   attach(socket: WebSocket): void {
     let me: { roomid: number; member: Member } | undefined;
-    this.open.add(socket);
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
+    this.heartbeat.watch(socket);
 
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? undefined : parse(data.toString());
@@ -80,16 +74,13 @@ export class CallRooms {
     });
 
     socket.on('close', () => {
-      this.open.delete(socket);
       if (me) this.leave(me.roomid, me.member, true);
       me = undefined;
     });
   }
 
   close(): void {
-    clearInterval(this.timer);
-    for (const socket of this.open) socket.terminate();
-    this.open.clear();
+    this.heartbeat.close();
     this.rooms.clear();
   }
 
@@ -141,16 +132,6 @@ export class CallRooms {
     if (room.size === 0) this.rooms.delete(roomid);
   }
 
-  private pingAll(): void {
-    for (const socket of this.open) {
-      if (!this.alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.delete(socket);
-      socket.ping();
-    }
-  }
 }
 
 export function registerCallChannel(app: FastifyInstance, svc: Services): CallRooms {
