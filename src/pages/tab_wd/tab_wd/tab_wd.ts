@@ -2,7 +2,7 @@
 // information screens. Students and teachers each get their own variant; the teacher's carries
 // the order-taking switch, the lesson figures, the floating "+" and the order-taking unit.
 
-import { reactive, shallowRef } from 'vue';
+import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { parseUploadAnswer } from '../../../common/Request';
 import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
@@ -71,9 +71,6 @@ export interface OrderTakingSeam {
   unload?(): void;
 }
 
-/** Stands in until the order-taking unit is put in place: nothing pending, nothing to load. */
-export const NO_ORDER_TAKING: OrderTakingSeam = { orderTip: 0, load: () => undefined };
-
 export const STORAGE_USERINFO = 'storage_userinfo';
 export const DEFAULT_AVATAR_STUDENT = '../../static/avatar_student.png';
 const LOGIN = '/pages/login/login';
@@ -82,7 +79,7 @@ const HOME = '/pages/home_page/home_page';
 export type Variant = 'student' | 'teacher' | 'none';
 
 export class TabWd extends Screen<TabWdState> {
-  private readonly unit = shallowRef<OrderTakingSeam>(NO_ORDER_TAKING);
+  private readonly unit: ShallowRef<OrderTakingSeam>;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -95,7 +92,7 @@ export class TabWd extends Screen<TabWdState> {
       isShow: ctx.AppState.isShow,
       switchOn: false,
     });
-    this.orderTaking = new OrderTakingUnit(ctx, () => this.state.user_token);
+    this.unit = shallowRef(reactive(new OrderTakingUnit(ctx, () => this.state.user_token)));
   }
 
   /** The order-taking unit; its fields are followed by the view (a plain object is made reactive). */
@@ -104,7 +101,7 @@ export class TabWd extends Screen<TabWdState> {
   }
 
   set orderTaking(unit: OrderTakingSeam) {
-    this.unit.value = unit === NO_ORDER_TAKING ? unit : reactive(unit);
+    this.unit.value = reactive(unit);
   }
 
   /** The unit the view draws (tests may put a stand-in in its place). */
