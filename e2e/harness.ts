@@ -13,6 +13,9 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
 export const hasService = existsSync(SERVICE_ENTRY);
 
+/** The operator page's password in browser tests (`httpCredentials: { username: 'ops', password }`). */
+export const OPS_PASSWORD = 'ops-e2e';
+
 /** A port nobody listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -47,6 +50,7 @@ export async function startService(options: { env?: Record<string, string>; time
     PORT: String(port),
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, 'dist'),
+    OPS_PASSWORD: OPS_PASSWORD,
     ...options.env,
   };
   const child: ChildProcess = spawn('npx', ['tsx', SERVICE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

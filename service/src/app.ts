@@ -29,6 +29,8 @@ import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
+import { registerOps } from './ops/page';
+import { SECTIONS } from './ops/sections';
 import { lessonsOf } from './lessons';
 import { drawCovers, seed } from './seed';
 import type { Settings } from './settings';
@@ -43,7 +45,7 @@ declare module 'fastify' {
 const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
-const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo)(\/|$)/;
+const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo|ops)(\/|$)/;
 
 const BUILD_HINT = '客户端尚未构建：请先运行 npm run build（或 npm start）。\nThe client is not built yet: run `npm run build` (or `npm start`).\n';
 
@@ -103,6 +105,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerSounds(app);
   registerSandbox(app, svc);
   registerDuo(app);
+  registerOps(app, svc, SECTIONS);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
   registerCallChannel(app, svc);
 

@@ -19,6 +19,11 @@ const lines = [
   `  翠微书舟 stand-in service is running. Open http://localhost:${port}`,
   `  Two phones side by side for a whole lesson: http://localhost:${port}/duo`,
   `  Data folder: ${settings.dataDir}`,
+  ...(settings.opsPassword && process.env.OPS_PASSWORD_MADE === '1'
+    ? [`  Operator page: http://localhost:${port}/ops  (password ${settings.opsPassword}, made for this start; set OPS_PASSWORD to choose one)`]
+    : settings.opsPassword
+      ? [`  Operator page: http://localhost:${port}/ops  (password from OPS_PASSWORD)`]
+      : ['  Operator page /ops is closed: set OPS_PASSWORD to open it']),
   '',
   '  Demo accounts (password ' +
     (passwordHolds ? settings.demoPassword : 'as set when the data folder was first made; DEMO_PASSWORD differs') +

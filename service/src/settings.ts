@@ -30,6 +30,8 @@ export interface Settings {
   paySecret: string;
   /** A paid request not paid this long after it was made lapses (the student's screen gives up then too). */
   payDeadlineSeconds: number;
+  /** Password of the operator page `/ops`; the page is closed while it is empty. */
+  opsPassword: string;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     lessonSeconds: env.LESSON_SECONDS?.trim() ? numberSetting('LESSON_SECONDS', env.LESSON_SECONDS, 0, 'positive') : null,
     paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
     payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
+    opsPassword: env.OPS_PASSWORD ?? '',
     ...overrides,
   };
 }

@@ -1,0 +1,6 @@
+// The sections of the operator page, in the order they are shown. A back-office task adds its
+// module here.
+
+import type { OpsSection } from './page';
+
+export const SECTIONS: OpsSection[] = [];
