@@ -4,7 +4,9 @@ import { App } from './App';
 import { config } from './config';
 import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
+import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
+import { loadToast } from './platform/web/ui';
 
 const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
 const platform = createWebPlatform({
@@ -16,4 +18,19 @@ const app = new App({ platform, baseUrl });
 mountShell(app, '#app', views);
 // A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
-void app.start().catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
+void app
+  .start()
+  .then(() => prefetchWhenIdle())
+  .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
+
+// What the first screen does not draw but most sessions soon need, fetched once the page is idle
+// so it never competes with the first screen.
+function prefetchWhenIdle(): void {
+  const idle = (fn: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  idle(() => {
+    void loadToast().catch(() => undefined);
+    void loadPullRefresh().catch(() => undefined);
+    void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+  });
+}

@@ -3,6 +3,8 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -61,6 +63,11 @@ export const LOGGER: FastifyServerOptions['logger'] = {
   },
 };
 
+/** Hashed build files never change under their name; everything else is asked again each time. */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface ServiceOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
@@ -84,6 +91,13 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
     db.close();
   });
 
+  // Answers are compressed (brotli or gzip, as the browser asks); the app's own files come
+  // compressed already from the build (`preCompressed` below), so only calls pay for it here.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -121,7 +135,14 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      preCompressed: true,
+      setHeaders: (reply, path) => void reply.setHeader('Cache-Control', cacheControlFor(path)),
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -135,7 +156,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
       reply.code(404).type(text).send('Not found\n');
     } else {
       // A screen's address: the client routes it itself.
-      reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
+      reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControlFor('index.html')).sendFile('index.html', settings.appDir);
     }
   });
 

@@ -30,6 +30,8 @@ export interface Settings {
   paySecret: string;
   /** A paid request not paid this long after it was made lapses (the student's screen gives up then too). */
   payDeadlineSeconds: number;
+  /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+  listenBacklog: number;
   /** Password of the operator page `/ops`; the page is closed while it is empty. */
   opsPassword: string;
 }
@@ -69,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
     payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
     opsPassword: env.OPS_PASSWORD ?? '',
+    listenBacklog: numberSetting('LISTEN_BACKLOG', env.LISTEN_BACKLOG, 4096, 'positive'),
     ...overrides,
   };
 }

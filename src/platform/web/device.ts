@@ -2,8 +2,7 @@
 
 import type { Device } from '../types';
 import { shellState } from './layers';
-import { saveByDownload } from './media';
-import { fileAt, fileName } from './files';
+import { fileAt, fileName, saveByDownload } from './files';
 import type { ListedStore, TextStore } from './storage';
 
 export const FORCE_OS_KEY = 'cw_force_os';

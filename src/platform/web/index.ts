@@ -1,13 +1,11 @@
 // The browser platform: every adaptor the app relies on.
 
 import type { Config } from '../../config';
-import type { Logger, Platform } from '../types';
+import type { Logger, Media, Payment, Platform } from '../types';
 import { installSoundUnlock, webAudio } from './audio';
 import { webDevice } from './device';
 import { webHttp } from './http';
 import { showBanner } from './layers';
-import { webMedia } from './media';
-import { webPayment } from './payment';
 import { webPlugins } from './plugins';
 import { webPush } from './push';
 import { phoneSlot, slotStore, webStorage } from './storage';
@@ -19,6 +17,38 @@ export interface WebPlatformOptions {
   baseUrl: string;
   /** "ios" forces the platform name (the build setting VITE_FORCE_OS). */
   forceOs?: string;
+}
+
+function lazily<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | undefined;
+  return () =>
+    (p ??= load().catch((err: unknown) => {
+      p = undefined;
+      throw err;
+    }));
+}
+
+// Pickers, the viewer and the payment sheet are fetched the first time they are used (or when the
+// page is idle), so the first screen does not wait for them.
+export const loadMedia = lazily(() => import('./media').then((m) => m.webMedia()));
+const loadPayment = lazily(() => import('./payment'));
+
+function lazyMedia(): Media {
+  return {
+    chooseImage: (options) => loadMedia().then((m) => m.chooseImage(options)),
+    chooseVideo: (options) => loadMedia().then((m) => m.chooseVideo(options)),
+    previewImage: (options) => void loadMedia().then((m) => m.previewImage(options), () => undefined),
+    saveImageToPhotosAlbum: (path) => loadMedia().then((m) => m.saveImageToPhotosAlbum(path)),
+    downloadFile: (url) => loadMedia().then((m) => m.downloadFile(url)),
+  };
+}
+
+function lazyPayment(options: { baseUrl: string; timeout: number }): Payment {
+  let payment: Payment | undefined;
+  return {
+    pay: (provider, orderInfo) =>
+      loadPayment().then((m) => (payment ??= m.webPayment(options)).pay(provider, orderInfo)),
+  };
 }
 
 export type WebPlatform = Platform & { push: ReturnType<typeof webPush> };
@@ -46,9 +76,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     storage: webStorage(store),
     http: webHttp(),
     ui,
-    media: webMedia(),
+    media: lazyMedia(),
     audio: webAudio(),
-    payment: webPayment({ baseUrl: options.baseUrl, timeout: config.networkTimeout }),
+    payment: lazyPayment({ baseUrl: options.baseUrl, timeout: config.networkTimeout }),
     push,
     plugins: webPlugins(ui, options.baseUrl),
     device,
