@@ -65,7 +65,7 @@ export const LOGGER: FastifyServerOptions['logger'] = {
 
 /** Hashed build files never change under their name; everything else is asked again each time. */
 export function cacheControlFor(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export interface ServiceOptions {
@@ -141,7 +141,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
       decorateReply: false,
       dotfiles: 'deny',
       preCompressed: true,
-      setHeaders: (reply, path) => void reply.setHeader('Cache-Control', cacheControlFor(path)),
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
     });
   }
 
@@ -156,7 +156,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
       reply.code(404).type(text).send('Not found\n');
     } else {
       // A screen's address: the client routes it itself.
-      reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControlFor('index.html')).sendFile('index.html', settings.appDir);
+      reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControlFor('index.html')).sendFile('index.html', settings.appDir, { cacheControl: false });
     }
   });
 

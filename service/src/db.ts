@@ -163,6 +163,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX trades_teacher ON trades (teacher_id, status, id);
   CREATE INDEX trades_student ON trades (student_id, created_at);
   `,
+  `
+  -- The feed's filters start from the videos of a subject or the teachers of a grade, and a
+  -- teacher's own videos are read by teacher; none of them walks every video.
+  CREATE INDEX video_subjects_subject ON video_subjects (subject_id, video_id);
+  CREATE INDEX teacher_grades_grade ON teacher_grades (grade_id, teacher_id);
+  CREATE INDEX videos_teacher ON videos (teacher_id, created_at DESC, id DESC);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
