@@ -93,8 +93,22 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+const FIRST_SCREEN = [
+  /src[\\/]pages[\\/]login[\\/]login[\\/]/,
+  /src[\\/]pages[\\/]home_page[\\/]home_page[\\/]home_page\.ts$/,
+  /src[\\/](common|store)[\\/]/,
+  /plugin-vue[\\/]export-helper|^\0plugin-vue:export-helper/,
+  /@oxc-project[\\/]runtime|rolldown[\\/]runtime|\0rolldown/,
+];
+
 export default defineConfig({
   plugins: [vue(), iconFontAsFile(), precompress(), preloadFirstScreen()],
+  // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // Absolute asset addresses: the service answers every unknown path with index.html.
   base: '/',
   build: {
@@ -108,7 +122,19 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // Vue changes far less often than the app: its own long-cached file.
-        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue[\\/]|vue[\\/])/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue[\\/]|vue[\\/])/, priority: 2 },
+            // What the first screen needs beside the entry, in one file: on a phone's network each
+            // further file of the first screen costs a round trip. The home tab's model is here too:
+            // a signed-out launch runs it before it turns to the login screen.
+            {
+              name: 'first',
+              test: (id: string) => FIRST_SCREEN.some((re) => re.test(id)),
+              priority: 1,
+            },
+          ],
+        },
       },
     },
   },
