@@ -20,6 +20,7 @@ mountShell(app, '#app', views);
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 void app
   .start()
+  .then(() => app.navigator.settled())
   .then(() => prefetchWhenIdle())
   .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
 
@@ -28,9 +29,10 @@ void app
 function prefetchWhenIdle(): void {
   const idle = (fn: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
-  idle(() => {
+  // After the first screen's frame is on the glass.
+  requestAnimationFrame(() => setTimeout(() => idle(() => {
     void loadToast().catch(() => undefined);
     void loadPullRefresh().catch(() => undefined);
     void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-  });
+  })));
 }

@@ -91,13 +91,6 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
     db.close();
   });
 
-  // Answers are compressed (brotli or gzip, as the browser asks); the app's own files come
-  // compressed already from the build (`preCompressed` below), so only calls pay for it here.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -114,7 +107,17 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
     reply.code(status).send({ code: FAILED, msg });
   });
 
-  registerCalls(app, svc, AREAS);
+  // The calls' answers are compressed (brotli or gzip, as the browser asks). Files are not: the
+  // app's own come compressed from the build (`preCompressed` below), pictures and videos are
+  // compressed already.
+  await app.register(async (calls) => {
+    await calls.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    registerCalls(calls, svc, AREAS);
+  });
   registerUploads(app, svc);
   registerSounds(app);
   registerSandbox(app, svc);
