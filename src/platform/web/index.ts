@@ -58,7 +58,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const ui = webUi();
   // One phone of several on this origin (the two-phone page) keeps its own part of the storage.
   const store = slotStore(window.localStorage, phoneSlot(location.search, window.sessionStorage));
-  const device = webDevice({ versionName: config.versionName, store, ...(options.forceOs ? { forceOs: options.forceOs } : {}) });
+  const storage = webStorage(store);
+  const device = webDevice({
+    versionName: config.versionName,
+    store,
+    flushStorage: storage.flush,
+    ...(options.forceOs ? { forceOs: options.forceOs } : {}),
+  });
   const push = webPush({
     os: () => device.platform(),
     appName: config.appName,
@@ -73,7 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     error: (...args) => console.error(...args),
   };
   return {
-    storage: webStorage(store),
+    storage,
     http: webHttp(),
     ui,
     media: lazyMedia(),
