@@ -18,7 +18,8 @@ afterAll(() => svc.close());
 
 const db = () => svc.app.svc.db;
 const idOf = (mobile: string) => db().prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
-const points = () => db().prepare('SELECT integral FROM teachers WHERE account_id = ?').pluck().get(idOf(TEACHER_1)) as number;
+/** The teacher's points as the teacher's home page shows them. */
+const points = async () => (await svc.call('api/teacher/teacherInfo', { teacher_id: idOf(TEACHER_1) })).res.integral as number;
 const pad = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const today = () => day(new Date());
@@ -193,13 +194,13 @@ describe('the lesson records', () => {
 describe('a review', () => {
   it('is taken once for the own finished lesson, adds its rating to the teacher, and shows as given', async () => {
     const id = await finished();
-    const before = points();
+    const before = await points();
     const review = { teacher_id: idOf(TEACHER_1), type: 2 };
     expect(await studentCall('student/modify/comment', id, review)).toEqual({ code: 1, msg: '评价成功' });
-    expect(points()).toBe(before + 2);
+    expect(await points()).toBe(before + 2);
     expect((await recordOf(1, id))!.is_com).toBe(2);
     expect(await studentCall('student/modify/comment', id, { ...review, type: 3 })).toEqual({ code: 0, msg: '该课程已评价' });
-    expect(points()).toBe(before + 2);
+    expect(await points()).toBe(before + 2);
   });
 
   it.each([
@@ -210,11 +211,11 @@ describe('a review', () => {
     ['a rating out of range', async () => ({ id: await finished(), token: student }), { type: () => 4 }, '请选择评价'],
   ])('is refused for %s', async (_what, make, extra: Record<string, () => string | number>, msg) => {
     const { id, token } = await make();
-    const before = points();
+    const before = await points();
     const params: Record<string, string | number> = { teacher_id: idOf(TEACHER_1), type: 3 };
     for (const [k, v] of Object.entries(extra)) params[k] = v();
     expect(await studentCall('student/modify/comment', id, params, token)).toEqual({ code: 0, msg });
-    expect(points()).toBe(before);
+    expect(await points()).toBe(before);
   });
 });
 
