@@ -97,7 +97,7 @@ describe.skipIf(!hasService)('lesson records', () => {
 
     // A range ending last month holds no lesson of today.
     await pickMonth(page, 'date2', lastMonth.getFullYear(), lastMonth.getMonth() + 1);
-    expect(await records.locator('[data-test="date2"]').textContent()).toMatch(new RegExp(`^${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}-\\d{2}$`));
+    await expect.poll(() => records.locator('[data-test="date2"]').textContent()).toMatch(new RegExp(`^${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}-\\d{2}$`));
     await records.getByText('搜索', { exact: true }).click();
     await expect.poll(() => card.count()).toBe(0);
     await records.getByText('没有更多啦~').waitFor();
@@ -108,7 +108,7 @@ describe.skipIf(!hasService)('lesson records', () => {
     await page.locator('.van-toast:visible', { hasText: '开始时间应小于结束时间' }).waitFor();
 
     await pickMonth(page, 'date2', now.getFullYear(), now.getMonth() + 1);
-    expect(await records.locator('[data-test="date2"]').textContent()).toBe(today);
+    await expect.poll(() => records.locator('[data-test="date2"]').textContent()).toBe(today);
     await records.getByText('搜索', { exact: true }).click();
     await card.waitFor();
     await shot(page, 'records-searched');
