@@ -14,9 +14,11 @@ const NOT_REVIEWED = 1;
 /** Not a finished lesson: the record carries no review control. */
 const NO_REVIEW = 0;
 
-/** The lesson fee in yuan as the records carry it, from an order row. */
-export function feeYuan(row: { coin: number }): number {
-  return row.coin;
+/** The order's fee as stored, selected as `fee`; `feeYuan` turns it into the yuan the records carry. */
+const FEE_SQL = 't.coin';
+
+export function feeYuan(row: { fee: number }): number {
+  return row.fee;
 }
 
 /**
@@ -51,7 +53,7 @@ interface RecordRow {
   teacher_name: string;
   teacher_head_portrait: string;
   content: string;
-  coin: number;
+  fee: number;
   status: number;
   refunded: number;
   grade_name: string;
@@ -74,7 +76,7 @@ function lessonRecord(row: RecordRow) {
     content: row.content,
     coin: feeYuan(row),
     status: row.status,
-    // Whether what was paid came back; the screen shows it only for the states that return a fee.
+    // Whether a payment was given back; the screen tells it by the state, the field is for other readers.
     refunded: row.refunded,
     grade_name: row.grade_name,
     course_name: row.course_name,
@@ -90,7 +92,7 @@ function lessonRecord(row: RecordRow) {
 
 const RECORD_COLUMNS = `
   t.id AS trade_id, a.id AS teacher_id, a.name AS teacher_name, a.head_portrait AS teacher_head_portrait,
-  t.content, t.coin, t.status, t.refunded, g.name AS grade_name, s.name AS course_name, t.minutes,
+  t.content, ${FEE_SQL} AS fee, t.status, t.refunded, g.name AS grade_name, s.name AS course_name, t.minutes,
   t.class_start, t.class_end, t.no_time,
   EXISTS (SELECT 1 FROM lesson_reviews r WHERE r.trade_id = t.id) AS reviewed,
   EXISTS (SELECT 1 FROM lesson_complaints c WHERE c.trade_id = t.id AND c.handled_at IS NULL) AS open_complaint`;
