@@ -163,6 +163,30 @@ const MIGRATIONS: string[] = [
   CREATE INDEX trades_teacher ON trades (teacher_id, status, id);
   CREATE INDEX trades_student ON trades (student_id, created_at);
   `,
+  `
+  -- One review per finished lesson; its rating (3 good, 2 medium, 1 bad) is also added to the
+  -- teacher's points when it is given.
+  CREATE TABLE lesson_reviews (
+    trade_id   INTEGER PRIMARY KEY REFERENCES trades (id) ON DELETE CASCADE,
+    teacher_id INTEGER NOT NULL REFERENCES teachers (account_id) ON DELETE CASCADE,
+    rating     INTEGER NOT NULL CHECK (rating IN (1, 2, 3)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX lesson_reviews_teacher ON lesson_reviews (teacher_id);
+
+  -- Complaints about a finished lesson; at most one open (not yet handled) per lesson.
+  CREATE TABLE lesson_complaints (
+    id         INTEGER PRIMARY KEY,
+    trade_id   INTEGER NOT NULL REFERENCES trades (id) ON DELETE CASCADE,
+    content    TEXT    NOT NULL,
+    mobile     TEXT    NOT NULL,
+    created_at INTEGER NOT NULL,
+    handled_at INTEGER
+  );
+  CREATE UNIQUE INDEX lesson_complaints_open ON lesson_complaints (trade_id) WHERE handled_at IS NULL;
+  CREATE INDEX trades_student_class ON trades (student_id, status, class_start);
+  CREATE INDEX trades_student_void ON trades (student_id, no_time);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

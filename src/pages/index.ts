@@ -16,4 +16,7 @@ export const screens: ScreenRegistry = {
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list').then((m) => m.OrderList),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video').then((m) => m.ReceiveVideo),
+  'pages/student/lecture_record': () => import('./student/lecture_record/lecture_record').then((m) => m.LectureRecord),
+  'pages/student/comment': () => import('./student/comment/comment').then((m) => m.Comment),
+  'pages/student/complain': () => import('./student/complain/complain').then((m) => m.Complain),
 };

@@ -15,4 +15,7 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list.vue'),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video.vue'),
+  'pages/student/lecture_record': () => import('./student/lecture_record/lecture_record.vue'),
+  'pages/student/comment': () => import('./student/comment/comment.vue'),
+  'pages/student/complain': () => import('./student/complain/complain.vue'),
 };

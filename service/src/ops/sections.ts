@@ -1,6 +1,7 @@
 // The sections of the operator page, in the order they are shown. A back-office task adds its
 // module here.
 
+import { complaints } from './complaints';
 import type { OpsSection } from './page';
 
-export const SECTIONS: OpsSection[] = [];
+export const SECTIONS: OpsSection[] = [complaints];
