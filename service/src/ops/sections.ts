@@ -1,6 +1,8 @@
 // The sections of the operator page, in the order they are shown. A back-office task adds its
 // module here.
 
+import { feedbackSection } from './feedback';
+import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 
-export const SECTIONS: OpsSection[] = [];
+export const SECTIONS: OpsSection[] = [noticesSection, feedbackSection];
