@@ -16,4 +16,11 @@ export const screens: ScreenRegistry = {
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list').then((m) => m.OrderList),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video').then((m) => m.ReceiveVideo),
+  'pages/privacy/agreement': () => import('./privacy/agreement/agreement').then((m) => m.Agreement),
+  'pages/privacy/privacy': () => import('./privacy/privacy/privacy').then((m) => m.Privacy),
+  'pages/public/sfbz': () => import('./public/sfbz/sfbz').then((m) => m.Sfbz),
+  'pages/public/about_us': () => import('./public/about_us/about_us').then((m) => m.AboutUs),
+  'pages/public/notice': () => import('./public/notice/notice').then((m) => m.Notice),
+  'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl').then((m) => m.NoticeDtl),
+  'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
 };

@@ -15,4 +15,11 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list.vue'),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video.vue'),
+  'pages/privacy/agreement': () => import('./privacy/agreement/agreement.vue'),
+  'pages/privacy/privacy': () => import('./privacy/privacy/privacy.vue'),
+  'pages/public/sfbz': () => import('./public/sfbz/sfbz.vue'),
+  'pages/public/about_us': () => import('./public/about_us/about_us.vue'),
+  'pages/public/notice': () => import('./public/notice/notice.vue'),
+  'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl.vue'),
+  'pages/public/feedback': () => import('./public/feedback/feedback.vue'),
 };
