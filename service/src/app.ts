@@ -17,6 +17,7 @@ import { registerCallChannel } from './routes/call_channel';
 import { catalogue } from './routes/catalogue';
 import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
+import { information } from './routes/information';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
@@ -43,7 +44,21 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons, lessonRecords];
+const AREAS: Area[] = [
+  login,
+  catalogue,
+  videos,
+  likes,
+  follows,
+  gifts,
+  version,
+  mine,
+  library,
+  orders,
+  studentLessons,
+  lessonRecords,
+  information,
+];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo|ops)(\/|$)/;

@@ -187,6 +187,30 @@ const MIGRATIONS: string[] = [
   CREATE INDEX trades_student_class ON trades (student_id, status, class_start);
   CREATE INDEX trades_student_void ON trades (student_id, no_time);
   `,
+  `
+  -- Official notices. cate_id: 1 important, 7 activities, 8 platform status; news_type is the
+  -- audience: 1 students, 2 teachers, 3 everyone.
+  CREATE TABLE notices (
+    id         INTEGER PRIMARY KEY,
+    cate_id    INTEGER NOT NULL CHECK (cate_id IN (1, 7, 8)),
+    news_type  INTEGER NOT NULL CHECK (news_type IN (1, 2, 3)),
+    title      TEXT    NOT NULL,
+    brief      TEXT    NOT NULL DEFAULT '',
+    content    TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notices_list ON notices (cate_id, created_at DESC, id DESC);
+
+  -- Feedback from the app; pic is an upload path (or empty).
+  CREATE TABLE feedback (
+    id         INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    content    TEXT    NOT NULL,
+    pic        TEXT    NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_time ON feedback (created_at DESC, id DESC);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -19,4 +19,11 @@ export const screens: ScreenRegistry = {
   'pages/student/lecture_record': () => import('./student/lecture_record/lecture_record').then((m) => m.LectureRecord),
   'pages/student/comment': () => import('./student/comment/comment').then((m) => m.Comment),
   'pages/student/complain': () => import('./student/complain/complain').then((m) => m.Complain),
+  'pages/privacy/agreement': () => import('./privacy/agreement/agreement').then((m) => m.Agreement),
+  'pages/privacy/privacy': () => import('./privacy/privacy/privacy').then((m) => m.Privacy),
+  'pages/public/sfbz': () => import('./public/sfbz/sfbz').then((m) => m.Sfbz),
+  'pages/public/about_us': () => import('./public/about_us/about_us').then((m) => m.AboutUs),
+  'pages/public/notice': () => import('./public/notice/notice').then((m) => m.Notice),
+  'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl').then((m) => m.NoticeDtl),
+  'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
 };

@@ -18,4 +18,11 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/student/lecture_record': () => import('./student/lecture_record/lecture_record.vue'),
   'pages/student/comment': () => import('./student/comment/comment.vue'),
   'pages/student/complain': () => import('./student/complain/complain.vue'),
+  'pages/privacy/agreement': () => import('./privacy/agreement/agreement.vue'),
+  'pages/privacy/privacy': () => import('./privacy/privacy/privacy.vue'),
+  'pages/public/sfbz': () => import('./public/sfbz/sfbz.vue'),
+  'pages/public/about_us': () => import('./public/about_us/about_us.vue'),
+  'pages/public/notice': () => import('./public/notice/notice.vue'),
+  'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl.vue'),
+  'pages/public/feedback': () => import('./public/feedback/feedback.vue'),
 };

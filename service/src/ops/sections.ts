@@ -2,6 +2,12 @@
 // module here.
 
 import { complaints } from './complaints';
+import { feedbackSection } from './feedback';
+import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 
-export const SECTIONS: OpsSection[] = [complaints];
+export const SECTIONS: OpsSection[] = [
+  complaints,
+  noticesSection,
+  feedbackSection,
+];

@@ -29,8 +29,8 @@ import {
 } from '../lessons';
 import { alipayOrder, wxpayOrder } from '../payorders';
 
-const MIN_MINUTES = 10;
-const MAX_MINUTES = 30;
+export const MIN_MINUTES = 10;
+export const MAX_MINUTES = 30;
 const MAX_CONTENT = 500;
 const MAX_IMAGES = 3;
 /** A file this service stored (the upload answer's `path`). */
