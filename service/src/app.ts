@@ -27,6 +27,7 @@ import { version } from './routes/version';
 import { videos } from './routes/videos';
 import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
+import { teacherVideos } from './routes/teacher_videos';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
@@ -42,7 +43,7 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons];
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons, teacherVideos];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo|ops)(\/|$)/;
