@@ -174,8 +174,8 @@ describe('a teacher\'s own videos', () => {
       name: '林雨桐',
     });
     const db = svc.app.svc.db;
-    const grade = db.prepare("SELECT id FROM grades WHERE name = '一年级'").pluck().get();
-    const subject = db.prepare("SELECT id FROM subjects WHERE name = '英语'").pluck().get();
+    const grade = db.prepare("SELECT id FROM grades WHERE name = '一年级'").pluck().get() as number;
+    const subject = db.prepare("SELECT id FROM subjects WHERE name = '英语'").pluck().get() as number;
     const filtered = await svc.call('api/index/videoSearch2020', { page: 1, gradeId: grade, cateId: subject, keywords: '', token: student });
     expect(filtered.res[0].video_id).toBe(reg.video_id);
 
