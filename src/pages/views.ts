@@ -15,4 +15,6 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list.vue'),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video.vue'),
+  'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo.vue'),
+  'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video.vue'),
 };
