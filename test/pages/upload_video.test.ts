@@ -46,7 +46,7 @@ describe('video upload: picking', () => {
     const gate = deferred<Answer>();
     phone.service.on('api/upload/video', () => gate.promise);
     const done = model.choose_video();
-    expect(phone.media.videoRequests).toEqual([{ sourceType: ['album', 'camera'], maxDuration: 60, compressed: true }]);
+    expect(phone.media.videoRequests).toEqual([{ sourceType: ['album', 'camera'], maxDuration: 60 }]);
     phone.media.pickVideo(clip());
     await phone.settle();
     expect(phone.service.uploads).toEqual([expect.objectContaining({ path: 'api/upload/video', name: 'cire', filePath: 'blob:clip-a', formData: undefined })]);
@@ -248,5 +248,23 @@ describe('video upload: submitting', () => {
     expect(phone.ui.masked).toBe(false);
     expect(phone.ui.lastToast).toMatchObject({ title: '网络连接失败，请稍后重试' });
     expect(model.state.busy).toBe(false);
+  });
+});
+
+describe('video upload: leaving', () => {
+  it('leaving during the upload: the mask still goes 500 ms after the answer, and no dialog follows elsewhere', async () => {
+    const { phone, model } = await uploadScreen();
+    const gate = deferred<Answer>();
+    phone.service.on('api/upload/video', () => gate.promise);
+    void model.choose_video();
+    phone.media.pickVideo(clip());
+    await phone.settle();
+    await phone.backKey();
+    expect(phone.route).toBe('pages/home_page/home_page');
+    gate.resolve({ code: 0, msg: '视频长度请控制在90秒以内~' });
+    await phone.settle();
+    await phone.advance(500);
+    expect(phone.ui.current).toBeNull();
+    expect(phone.ui.modals).toEqual([]);
   });
 });

@@ -70,7 +70,7 @@ export class UploadVideo extends Screen<UploadVideoState> {
     const { ui, media } = this.ctx.platform;
     let picked: ChosenVideo;
     try {
-      picked = await media.chooseVideo({ sourceType: ['album', 'camera'], maxDuration: RECORD_SECONDS, compressed: true });
+      picked = await media.chooseVideo({ sourceType: ['album', 'camera'], maxDuration: RECORD_SECONDS });
     } catch {
       return;
     }
@@ -93,7 +93,8 @@ export class UploadVideo extends Screen<UploadVideoState> {
       this.setTimeout(
         () => {
           ui.hideLoading();
-          if (failure !== undefined) void ui.modal({ title: '提示', content: failure });
+          // A teacher who left the screen meanwhile is not asked about it elsewhere.
+          if (failure !== undefined && !this.unloaded) void ui.modal({ title: '提示', content: failure });
         },
         HIDE_AFTER_MS,
         { outlive: true },
