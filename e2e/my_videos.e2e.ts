@@ -147,7 +147,7 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     expect(student.errors).toEqual([]);
   });
 
-  it('a clip of 95 s is refused in the page before anything is sent', async () => {
+  it('a clip of 95 s is refused in the page before anything is sent; the sheet left changes nothing', async () => {
     const { page, errors } = await app.phone();
     await signIn(page, '13900000002');
     await openUpload(page);
@@ -155,6 +155,11 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/upload/')) sent.push(r.url());
     });
+    // Leaving the sheet changes nothing.
+    await shownLayer(page, UPLOAD).getByAltText('添加视频').click();
+    await page.locator('.van-action-sheet').getByText('取消').click();
+    await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0);
+
     await pickFromAlbum(page, join(files, 'long.mp4'));
     await page.locator('.van-toast', { hasText: '视频长度请控制在90秒以内~' }).waitFor();
     expect(sent).toEqual([]);
