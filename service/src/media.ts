@@ -26,7 +26,7 @@ function run(args: string[]): Promise<Run> {
 }
 
 export interface Probe {
-  /** Seconds; null when the file does not say and decoding did not tell either. */
+  /** Seconds, from the file's headers; null when they do not say (see `decodedLength`). */
   duration: number | null;
   hasVideo: boolean;
 }
@@ -42,13 +42,11 @@ export async function probe(file: string): Promise<Probe | null> {
   if (!/^Input #0/m.test(stderr)) return null;
   const hasVideo = /Stream #\d+:\d+.*: Video: (?!(?:mjpeg|png)\b.*attached pic)/.test(stderr);
   const d = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(stderr);
-  let duration = d ? seconds(d[1]!, d[2]!, d[3]!) : null;
-  if (duration === null && hasVideo) duration = await decodedLength(file);
-  return { duration, hasVideo };
+  return { duration: d ? seconds(d[1]!, d[2]!, d[3]!) : null, hasVideo };
 }
 
 /** Recordings without a length in their header (browser WebM): decode and take the last time stamp. */
-async function decodedLength(file: string): Promise<number | null> {
+export async function decodedLength(file: string): Promise<number | null> {
   const { stderr } = await run(['-i', file, '-map', '0:v:0', '-f', 'null', '-']);
   const times = [...stderr.matchAll(/time=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)];
   const last = times[times.length - 1];

@@ -35,6 +35,15 @@ function makeClip(seconds: number, name: string): Buffer {
   return readFileSync(out);
 }
 
+/** A WebM written as a stream, as a browser records it: no length in the header. */
+function makeRecording(seconds: number): Buffer {
+  return execFileSync(
+    ffmpeg.path,
+    ['-v', 'error', '-f', 'lavfi', '-i', `color=c=green:size=64x96:rate=5:duration=${seconds}`, '-c:v', 'libvpx', '-b:v', '50k', '-f', 'webm', 'pipe:1'],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+}
+
 function multipart(content: Buffer, filename = 'clip.mp4') {
   const boundary = '----cwszVideoBoundary';
   const payload = Buffer.concat([
@@ -99,10 +108,13 @@ describe('video upload', () => {
   });
 
   it.each([
-    ['of 90.8 s', 90.8, 1],
-    ['of 91 s', 91, 0],
-  ])('checks the length of a clip %s', async (_what, seconds, code) => {
-    const answer = await uploadVideo(makeClip(seconds, `len-${seconds}.mp4`));
+    ['of 90.8 s', 90.8, 'mp4', 1],
+    ['of 91 s', 91, 'mp4', 0],
+    // Browser recordings have no length in their header; it is found by decoding.
+    ['recorded without a length in its header, of 20 s', 20, 'webm', 1],
+    ['recorded without a length in its header, of 95 s', 95, 'webm', 0],
+  ] as const)('checks the length of a clip %s', async (_what, seconds, kind, code) => {
+    const answer = await uploadVideo(kind === 'mp4' ? makeClip(seconds, `len-${seconds}.mp4`) : makeRecording(seconds));
     expect(answer.code).toBe(code);
     if (code === 0) expect(answer.msg).toBe('视频长度请控制在90秒以内~');
   });

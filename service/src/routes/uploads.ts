@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
 import { ok, refuse } from '../envelope';
-import { firstFrame, probe } from '../media';
+import { decodedLength, firstFrame, probe } from '../media';
 
 type Kind = 'image' | 'video' | 'audio';
 
@@ -131,8 +131,9 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
           video = info.hasVideo;
           if (video) {
             if ((await stat(temp)).size > VIDEO_MAX_BYTES) refuse('视频不能大于10M');
-            if (info.duration === null) refuse('无法读取该视频的长度，请换一个视频');
-            if (info.duration >= VIDEO_MAX_SECONDS) refuse('视频长度请控制在90秒以内~');
+            const seconds = info.duration ?? (await decodedLength(temp));
+            if (seconds === null) refuse('无法读取该视频的长度，请换一个视频');
+            if (seconds >= VIDEO_MAX_SECONDS) refuse('视频长度请控制在90秒以内~');
           }
         }
 
