@@ -29,6 +29,7 @@ import { videos } from './routes/videos';
 import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
 import { lessonRecords } from './routes/lesson_records';
+import { teacherVideos } from './routes/teacher_videos';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
@@ -58,6 +59,7 @@ const AREAS: Area[] = [
   studentLessons,
   lessonRecords,
   information,
+  teacherVideos,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */

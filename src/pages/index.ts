@@ -26,4 +26,6 @@ export const screens: ScreenRegistry = {
   'pages/public/notice': () => import('./public/notice/notice').then((m) => m.Notice),
   'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl').then((m) => m.NoticeDtl),
   'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
+  'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo').then((m) => m.TeacherMyvideo),
+  'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video').then((m) => m.UploadVideo),
 };

@@ -25,4 +25,6 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/public/notice': () => import('./public/notice/notice.vue'),
   'pages/public/notice_dtl': () => import('./public/notice_dtl/notice_dtl.vue'),
   'pages/public/feedback': () => import('./public/feedback/feedback.vue'),
+  'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo.vue'),
+  'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video.vue'),
 };
