@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
-import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, yuan, type Trade } from '../lessons';
+import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, feeText, type Trade } from '../lessons';
 import { readOrder } from '../payorders';
 
 type Answer = { ok: true; amount?: string; subject?: string } | { ok: false; msg: string };
@@ -37,7 +37,7 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
   app.post('/sandbox/inspect', async (req): Promise<Answer> => {
     const found = payable(req.body);
     if ('msg' in found) return { ok: false, msg: found.msg };
-    return { ok: true, amount: yuan(found.trade.coin), subject: subjectOf(found.trade) };
+    return { ok: true, amount: feeText(found.trade), subject: subjectOf(found.trade) };
   });
 
   app.post('/sandbox/pay', async (req): Promise<Answer> => {
