@@ -10,7 +10,7 @@ export type Db = Database.Database;
 export const TEACHER = 1;
 export const STUDENT = 2;
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
     id            INTEGER PRIMARY KEY,
