@@ -321,6 +321,21 @@ describe('lessons on the real service', () => {
     });
   });
 
+  it("checks WeChat Pay's separate fields against the signed order", async () => {
+    const id = await accepted(svc.app, svc.call, student, teacher);
+    const { response } = await svc.call('student/modify/payType', { trade_id: id, pay_type: 2, token: student });
+    const { appid, noncestr, partnerid, prepayid, timestamp, sign } = response;
+    const order = JSON.stringify({ appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, timestamp, sign });
+    const fields = { timeStamp: timestamp, nonceStr: noncestr, package: 'Sign=WXPay', signType: 'MD5', paySign: sign };
+    const pay = async (f: object) => (await svc.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider: 'wxpay', order, fields: f } })).json();
+    for (const wrong of [{ signType: 'HMAC-SHA256' }, { timeStamp: '1' }, { paySign: 'x' }, { nonceStr: '' }]) {
+      expect(await pay({ ...fields, ...wrong })).toEqual({ ok: false, msg: '支付参数与订单不符' });
+    }
+    expect(stateOf(svc.app, id).is_pay).toBe(0);
+    expect(await pay(fields)).toEqual({ ok: true });
+    expect(stateOf(svc.app, id)).toMatchObject({ is_pay: 1, pay_type: 2 });
+  });
+
   describe('messages held for a phone that was away', () => {
     it('are dropped once the order has moved on; those still true arrive', async () => {
       const away = await svc.login(TEACHER_1, 1, 'teacher-away-00001');

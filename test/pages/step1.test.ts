@@ -414,6 +414,18 @@ describe('payment', () => {
     expect(s1.state.zhifu_dialog).toBe(true);
   });
 
+  it('WeChat Pay gets the separate fields beside the order: time stamp, random text, package, sign type "MD5", signature', async () => {
+    const { phone, s1 } = await requested();
+    accept(phone);
+    phone.service.on('student/modify/payType', { code: 1, response: JSON.stringify(WX) });
+    s1.zhifu_option(2);
+    s1.go_pay();
+    await phone.settle();
+    const { fields } = phone.payment.last!;
+    expect(fields).toEqual({ timeStamp: '1700000000', nonceStr: 'n1', package: 'Sign=WXPay', signType: 'MD5', paySign: 'S' });
+    expect(Object.keys(fields!)).toEqual(['timeStamp', 'nonceStr', 'package', 'signType', 'paySign']);
+  });
+
   it('"取消" in the dialog cancels the order and leads home', async () => {
     const { phone, s1 } = await requested();
     accept(phone);
