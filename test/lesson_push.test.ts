@@ -114,12 +114,16 @@ describe('new lesson request', () => {
     ]);
   });
 
-  it('on iOS the app\'s own notification coming back as text raises nothing more', async () => {
+  it.each([
+    ['"LocalMSG"', 'LocalMSG', []],
+    ['no payload', undefined, []],
+    ['a record the handlers do not act on', { user_type: 2, type: 1, status: 3, content: '订单已支付' }, [['订单已支付', '订单已支付', { title: '订单已支付', cover: false }]]],
+    ['a text other than "LocalMSG"', NEW_ORDER.content, [['', '', { title: '', cover: false }]]],
+  ])('on iOS a message with %s raises its local notification accordingly', async (_, payload, raised) => {
     const phone = await teacherPhone('ios');
-    phone.push.deliver({ title: 't', content: 'c', payload: 'LocalMSG' });
-    phone.push.deliver({ title: 't', content: 'c', payload: NEW_ORDER.content });
+    phone.push.deliver({ title: 't', content: 'c', payload });
     await phone.settle();
-    expect(phone.push.notifications).toEqual([]);
+    expect(phone.push.notifications.map((n) => [n.text, n.payload, n.options])).toEqual(raised);
   });
 
   it('ignores a payload that is not JSON', async () => {
