@@ -194,6 +194,16 @@ describe('call messages', () => {
 });
 
 describe('taps on notifications', () => {
+  it('a refused lesson (student, status 8) closes the call and opens nothing', async () => {
+    const phone = await teacherPhone();
+    phone.push.tap(message({ user_type: 2, type: 1, status: 8, trade_id: 'T1' }));
+    await phone.settle();
+    expect(phone.call.closes).toBe(1);
+    expect(phone.routes).toEqual(['pages/home_page/home_page']);
+    expect(phone.ui.modals).toHaveLength(0);
+  });
+
+
   it.each([
     ['a new request opens the list for it', NEW_ORDER, ['pages/home_page/home_page', 'pages/teacher/order_list']],
     ['a call replaces the screen with the call screen', CALL, ['pages/class/receive_video']],

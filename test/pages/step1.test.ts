@@ -268,6 +268,19 @@ describe('sending the request and waiting', () => {
     expect(s1.state.remaining).toBe('已过期');
   });
 
+  it('the waiting display runs on after the acceptance to its end', async () => {
+    const { phone, s1 } = await requested();
+    await phone.advance(1000);
+    expect(s1.state.remaining).toBe('00:03:00');
+    accept(phone);
+    await phone.settle();
+    expect(s1.state.zhifu_dialog).toBe(true);
+    await phone.advance(10000);
+    expect(s1.state.remaining).toBe('00:02:50');
+    await phone.advance(170000);
+    expect(s1.state.remaining).toBe('已过期');
+  });
+
   it('a refused request leaves step 2 with an inactive button', async () => {
     const { phone, s1 } = await lesson();
     phone.service.on('student/modify/applyLesson', { code: 0, msg: '讲师休息中' });
