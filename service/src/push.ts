@@ -44,6 +44,8 @@ export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly heartbeat = new Heartbeat(PING_MS);
   private readonly pruning: NodeJS.Timeout;
+  /** Stored messages to send once the running transaction has ended: id → device. */
+  private readonly pending = new Map<number, string>();
 
   constructor(
     private readonly db: Db,
@@ -69,21 +71,26 @@ export class PushHub {
       .run(cid, message.title, message.content, payload, Date.now());
     const id = Number(lastInsertRowid);
     this.log.info({ push: id, connected: this.sockets.has(cid) }, 'push message stored');
-    // better-sqlite3 transactions are synchronous: by the time this runs, they have ended.
-    queueMicrotask(() => this.flush(cid, id));
+    // better-sqlite3 transactions are synchronous: by the time the flush runs, they have ended.
+    // A rolled-back message's id may be taken again by the next one: each id is sent once, as stored.
+    if (this.pending.size === 0) queueMicrotask(() => this.flush());
+    this.pending.set(id, cid);
     return id;
   }
 
-  private flush(cid: string, id: number): void {
+  private flush(): void {
+    const pending = [...this.pending];
+    this.pending.clear();
     if (this.options.crashBeforeSend) process.kill(process.pid, 'SIGKILL');
     if (!this.db.open) return;
-    const sockets = this.sockets.get(cid);
-    if (!sockets?.size) return;
-    const stored = this.db
-      .prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ? AND cid = ?')
-      .get(id, cid) as StoredMessage | undefined;
-    if (!stored || !this.holds(stored)) return;
-    for (const socket of sockets) deliver(socket, stored);
+    const read = this.db.prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ? AND cid = ?');
+    for (const [id, cid] of pending) {
+      const sockets = this.sockets.get(cid);
+      if (!sockets?.size) continue;
+      const stored = read.get(id, cid) as StoredMessage | undefined;
+      if (!stored || !this.holds(stored)) continue;
+      for (const socket of sockets) deliver(socket, stored);
+    }
   }
 
   /** A message no longer true is dropped, so no reconnect replays it. */

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildService } from '../src/app';
+import { callCredentials } from '../src/callsig';
 import { MIGRATIONS, openDatabase } from '../src/db';
 import { ledgerOf, lessonFeeFen, yuanText } from '../src/ledger';
 import { lessonMessageHolds, lessonsOf } from '../src/lessons';
@@ -334,6 +335,64 @@ describe('lessons on the real service', () => {
     expect(stateOf(svc.app, id).is_pay).toBe(0);
     expect(await pay(fields)).toEqual({ ok: true });
     expect(stateOf(svc.app, id)).toMatchObject({ is_pay: 1, pay_type: 2 });
+  });
+
+  it('gives back the free trial of a trial request nobody carried on', async () => {
+    const { db, settings } = svc.app.svc;
+    const trials = () => db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(idOf(svc.app, STUDENT_1));
+    const before = trials();
+    const teacherId = idOf(svc.app, TEACHER_1);
+    const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: teacherId });
+    const { trade_id } = await svc.call('student/modify/applyLessonNew', {
+      grade: grade[0].cate_id, course: cete_id[0].cate_id, time: 20, teacher_id: teacherId, token: student,
+    });
+    expect(trials()).toBe(before - 1);
+    const due = stateOf(svc.app, trade_id).created_at + (settings.payDeadlineSeconds + settings.callExpirySeconds) * 1000;
+    const lessons = lessonsOf(svc.app.svc);
+    expect(lessons.lapse(trade_id, due - 1)).toBe(false);
+    expect(lessons.lapse(trade_id, due)).toBe(true);
+    expect(stateOf(svc.app, trade_id).status).toBe(10);
+    expect(trials()).toBe(before);
+  });
+
+  it('learns from the call channel when both phones of a lesson are in its call', async () => {
+    const id = await paidWithCoins(svc.app, svc.call, student, teacher);
+    const mine = (await svc.call('student/modify/videoGo', { trade_id: id, token: student })).res;
+    const theirs = callCredentials(svc.app.svc.settings.callSecret, `t${idOf(svc.app, TEACHER_1)}`, id);
+    const join = async (creds: object) => {
+      const socket = new WebSocket(url.replace(/\/push$/, '/call'));
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const joined = new Promise((resolve) => socket.once('message', resolve));
+      socket.send(JSON.stringify({ op: 'join', ...creds }));
+      await joined;
+      return socket;
+    };
+    const phones = [await join(mine), await join(theirs)];
+    expect(stateOf(svc.app, id).call_paired_at).toEqual(expect.any(Number));
+    const together = stateOf(svc.app, id).call_paired_at;
+    phones[0]!.close();
+    await new Promise<void>((resolve) => {
+      const look = () => (stateOf(svc.app, id).call_paired_at > together ? resolve() : setTimeout(look, 10));
+      look();
+    });
+    phones[1]!.close();
+  });
+
+  it('sends no message stored in a transaction that was rolled back', async () => {
+    const id = await accepted(svc.app, svc.call, student, teacher);
+    const lessons = lessonsOf(svc.app.svc);
+    const { db } = svc.app.svc;
+    const stored = () => db.prepare('SELECT COUNT(*) FROM push_messages WHERE payload LIKE ?').pluck().get(`%"trade_id":${id},%"content":"撤回"%`);
+    expect(() =>
+      db.transaction(() => {
+        lessons.tell(lessons.get(id)!, { to: 'student', type: 1, status: 2, title: '撤回', content: '撤回' });
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(stored()).toBe(0);
+    lessons.tell(lessons.get(id)!, { to: 'student', type: 1, status: 2, title: '撤回', content: '撤回' });
+    await studentPhone.until(() => studentPhone.got.some((m) => m.trade_id === id && m.title === '撤回'));
+    expect(studentPhone.got.filter((m) => m.trade_id === id && m.title === '撤回')).toHaveLength(1);
   });
 
   describe('messages held for a phone that was away', () => {
