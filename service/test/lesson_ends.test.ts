@@ -465,6 +465,24 @@ describe('a restart of the service', () => {
     }
   });
 
+  it('uses the secrets the environment sets and makes none of its own', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'cwsz-secrets-'));
+    try {
+      const app = await buildService({
+        settings: loadSettings({ CALL_SECRET: 'set-call', PAY_SECRET: 'set-pay' }, { dataDir: own, database: ':memory:', appDir: join(own, 'none') }),
+      });
+      expect(app.svc.settings).toMatchObject({ callSecret: 'set-call', paySecret: 'set-pay' });
+      await app.close();
+      expect(() => statSync(join(own, 'secrets', 'call-secret'))).toThrow();
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['CALL_EXPIRY_SECONDS'], ['LESSON_GRACE_SECONDS']])('refuses a %s that is not a positive number', (name) => {
+    expect(() => loadSettings({ [name]: 'soon' })).toThrow(name);
+  });
+
   it('ends, on its own time, an unanswered call left by the run before', async () => {
     const first = await buildService({ settings: settings() });
     const call1 = caller(first);
