@@ -339,7 +339,7 @@ describe('lessons on the real service', () => {
 
   it('gives back the free trial of a trial request nobody carried on', async () => {
     const { db, settings } = svc.app.svc;
-    const trials = () => db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(idOf(svc.app, STUDENT_1));
+    const trials = () => db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(idOf(svc.app, STUDENT_1)) as number;
     const before = trials();
     const teacherId = idOf(svc.app, TEACHER_1);
     const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: teacherId });
