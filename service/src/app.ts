@@ -20,6 +20,9 @@ import { gifts } from './routes/gifts';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { codes } from './routes/codes';
+import { register } from './routes/register';
+import { account } from './routes/account';
 import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
@@ -42,7 +45,7 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons];
+const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons, codes, register, account];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo|ops)(\/|$)/;

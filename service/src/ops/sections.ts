@@ -2,5 +2,6 @@
 // module here.
 
 import type { OpsSection } from './page';
+import { teachersSection } from './teachers';
 
-export const SECTIONS: OpsSection[] = [];
+export const SECTIONS: OpsSection[] = [teachersSection];
