@@ -16,4 +16,9 @@ export const screens: ScreenRegistry = {
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz').then((m) => m.Wdgz),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list').then((m) => m.OrderList),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video').then((m) => m.ReceiveVideo),
+  'pages/register/register': () => import('./register/register/register').then((m) => m.Register),
+  'pages/public/forget_pwd': () => import('./public/forget_pwd/forget_pwd').then((m) => m.ForgetPwd),
+  'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd').then((m) => m.RevisePwd),
+  'pages/public/setup': () => import('./public/setup/setup').then((m) => m.Setup),
+  'pages/teacher/user_center': () => import('./teacher/user_center/user_center').then((m) => m.UserCenter),
 };

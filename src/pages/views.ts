@@ -15,4 +15,9 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/tab_wdgz/wdgz': () => import('./tab_wdgz/wdgz/wdgz.vue'),
   'pages/teacher/order_list': () => import('./teacher/order_list/order_list.vue'),
   'pages/class/receive_video': () => import('./class/receive_video/receive_video.vue'),
+  'pages/register/register': () => import('./register/register/register.vue'),
+  'pages/public/forget_pwd': () => import('./public/forget_pwd/forget_pwd.vue'),
+  'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd.vue'),
+  'pages/public/setup': () => import('./public/setup/setup.vue'),
+  'pages/teacher/user_center': () => import('./teacher/user_center/user_center.vue'),
 };
