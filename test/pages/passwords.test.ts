@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { ForgetPwd } from '../../src/pages/public/forget_pwd/forget_pwd';
 import type { RevisePwd } from '../../src/pages/public/revise_pwd/revise_pwd';
 import { screens } from '../../src/pages';
+import type { ScreenModel } from '../../src/platform/navigator';
 import { createPhone, recordingScreens, type Phone } from '../harness';
 
 const ERROR = '../../static/error.png';
 const SESSION = { user_token: 'tok-1', user_type: 1 };
 
-async function phoneOn<T>(route: 'pages/public/forget_pwd' | 'pages/public/revise_pwd', storage?: Record<string, unknown>): Promise<{ phone: Phone; screen: T }> {
+async function phoneOn<T extends ScreenModel>(route: 'pages/public/forget_pwd' | 'pages/public/revise_pwd', storage?: Record<string, unknown>): Promise<{ phone: Phone; screen: T }> {
   const phone = await createPhone({
     ...(storage ? { storage } : {}),
     screens: {
