@@ -263,6 +263,7 @@ describe('teacher profile', () => {
     const grades = groups.flatMap((g) => g.son_cate);
     const [s1, s2] = [subjects.at(-1)!, subjects.at(-2)!];
     const [g1, g2] = [grades.at(-1)!, grades.at(-2)!];
+    const before = (await svc.call('teacher/teacher/teacherInfo', { token })).res;
     const saved = await svc.call('teacher/modify/editInfo', { token, name: '林雨', sex: 2, grade_id: `${g1.cate_id},${g2.cate_id}`, cate_id: `${s1.cate_id},${s2.cate_id}` });
     expect(saved).toEqual({ code: 1, msg: '修改成功' });
     const info = (await svc.call('teacher/teacher/teacherInfo', { token })).res;
@@ -274,6 +275,12 @@ describe('teacher profile', () => {
     const form = await svc.call('api/student/teacherGrade', { teacher_id: info.teacher_id });
     expect(form.cete_id.map((s: { cate_name: string }) => s.cate_name).sort()).toEqual([s1.cate_name, s2.cate_name].sort());
     expect(form.grade.map((g: { cate_name: string }) => g.cate_name).sort()).toEqual([g1.cate_name, g2.cate_name].sort());
+    // The feed's grade filter follows the teacher's grades.
+    const feed = async (gradeId: number) =>
+      ((await svc.call('api/index/videoSearch2020', { gradeId, page: 1 })).res as { teacher_id: number }[]).some((v) => v.teacher_id === info.teacher_id);
+    expect(await feed(g1.cate_id)).toBe(true);
+    const dropped = before.grade_id.split(',').map(Number).find((id: number) => id !== g1.cate_id && id !== g2.cate_id)!;
+    expect(await feed(dropped)).toBe(false);
   });
 
   it.each([
