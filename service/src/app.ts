@@ -21,6 +21,9 @@ import { information } from './routes/information';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { codes } from './routes/codes';
+import { register } from './routes/register';
+import { account } from './routes/account';
 import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
@@ -61,6 +64,9 @@ const AREAS: Area[] = [
   lessonRecords,
   information,
   teacherVideos,
+  codes,
+  register,
+  account,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */

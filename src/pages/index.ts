@@ -28,4 +28,9 @@ export const screens: ScreenRegistry = {
   'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
   'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo').then((m) => m.TeacherMyvideo),
   'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video').then((m) => m.UploadVideo),
+  'pages/register/register': () => import('./register/register/register').then((m) => m.Register),
+  'pages/public/forget_pwd': () => import('./public/forget_pwd/forget_pwd').then((m) => m.ForgetPwd),
+  'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd').then((m) => m.RevisePwd),
+  'pages/public/setup': () => import('./public/setup/setup').then((m) => m.Setup),
+  'pages/teacher/user_center': () => import('./teacher/user_center/user_center').then((m) => m.UserCenter),
 };

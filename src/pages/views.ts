@@ -27,4 +27,9 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/public/feedback': () => import('./public/feedback/feedback.vue'),
   'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo.vue'),
   'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video.vue'),
+  'pages/register/register': () => import('./register/register/register.vue'),
+  'pages/public/forget_pwd': () => import('./public/forget_pwd/forget_pwd.vue'),
+  'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd.vue'),
+  'pages/public/setup': () => import('./public/setup/setup.vue'),
+  'pages/teacher/user_center': () => import('./teacher/user_center/user_center.vue'),
 };

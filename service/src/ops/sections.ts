@@ -5,8 +5,10 @@ import { complaints } from './complaints';
 import { feedbackSection } from './feedback';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
+import { teachersSection } from './teachers';
 
 export const SECTIONS: OpsSection[] = [
+  teachersSection,
   complaints,
   noticesSection,
   feedbackSection,

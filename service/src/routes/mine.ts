@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Area } from '../calls';
 import { ok, refuse } from '../envelope';
 import { fenToYuan, ledgerOf } from '../ledger';
+import { reviewHold } from '../reviews';
 
 /** Taking orders; any other value is paused. */
 export const TAKING_ORDERS = 1;
@@ -84,6 +85,8 @@ export const mine: Area = ({ db, settings }) => {
       path: 'teacher/teacher/receiptStatusOff',
       access: 'teacher',
       run({ caller }) {
+        const hold = reviewHold(db, caller!.id);
+        if (hold) refuse(hold);
         setStatus.run(TAKING_ORDERS, caller!.id);
         return ok({}, '已开始接单');
       },
