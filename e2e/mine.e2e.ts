@@ -132,10 +132,9 @@ describe.skipIf(!hasService)('Mine tab', () => {
     // Dropping it is no tap.
     expect(await dialog(page).count()).toBe(0);
     await add.click();
-    // This teacher has subjects and grades; the upload screen is not built yet and stays closed.
-    await page.waitForTimeout(300);
-    expect(phone.errors.join('\n')).toContain('pages/teacher/upload_video');
-    expect(await mineLayer(page).count()).toBe(1);
+    // This teacher has subjects and grades.
+    await shownLayer(page, 'pages/teacher/upload_video').getByPlaceholder('输入您的视频标题~').waitFor();
+    expect(phone.errors).toEqual([]);
   });
 
   it('without a session asks "请登录后查看"; cancel shows the home tab', async () => {

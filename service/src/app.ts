@@ -19,9 +19,13 @@ import { registerCallChannel } from './routes/call_channel';
 import { catalogue } from './routes/catalogue';
 import { follows } from './routes/follows';
 import { gifts } from './routes/gifts';
+import { information } from './routes/information';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { codes } from './routes/codes';
+import { register } from './routes/register';
+import { account } from './routes/account';
 import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
@@ -29,11 +33,14 @@ import { version } from './routes/version';
 import { videos } from './routes/videos';
 import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
+import { lessonRecords } from './routes/lesson_records';
+import { teacherVideos } from './routes/teacher_videos';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
-import { lessonsOf } from './lessons';
+import { lessonMessageHolds, lessonsOf } from './lessons';
+import { withKeptSecrets } from './secrets';
 import { drawCovers, seed } from './seed';
 import type { Settings } from './settings';
 
@@ -44,7 +51,25 @@ declare module 'fastify' {
 }
 
 /** Every area of calls; a new area is one more entry here. */
-const AREAS: Area[] = [login, catalogue, videos, likes, follows, gifts, version, mine, library, orders, studentLessons];
+const AREAS: Area[] = [
+  login,
+  catalogue,
+  videos,
+  likes,
+  follows,
+  gifts,
+  version,
+  mine,
+  library,
+  orders,
+  studentLessons,
+  lessonRecords,
+  information,
+  teacherVideos,
+  codes,
+  register,
+  account,
+];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
 const SERVICE_PATH = /^\/(api|student|teacher|uploads|upload|push|call|sandbox|duo|ops)(\/|$)/;
@@ -73,8 +98,9 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export async function buildService({ settings, logger = false }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger });
+  const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -82,7 +108,10 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log);
+  const push = new PushHub(db, settings.pushKeepHours, app.log, {
+    holds: lessonMessageHolds({ db, settings }),
+    crashBeforeSend: settings.pushCrashBeforeSend,
+  });
   const svc: Services = { db, settings, push, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
@@ -124,7 +153,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerDuo(app);
   registerOps(app, svc, SECTIONS);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
-  registerCallChannel(app, svc);
+  registerCallChannel(app, svc, (roomid, together) => lessonsOf(svc).callPaired(roomid, together));
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

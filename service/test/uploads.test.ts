@@ -1,8 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png';
 import { sniff } from '../src/routes/uploads';
+import { REPO_ROOT } from '../src/settings';
 import { startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -14,6 +15,7 @@ afterAll(() => svc.close());
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(200));
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(80, 2)]);
+const CLIP = readFileSync(join(REPO_ROOT, 'service', 'assets', 'clips', 'clip2.mp4'));
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(80, 3)]);
 const TEXT = Buffer.from('<svg onload="alert(1)"></svg>');
 
@@ -63,16 +65,16 @@ describe('uploads', () => {
   });
 
   it('answers a video with its path and a cover whose first character the client drops', async () => {
-    const answer = await upload('video', [file(MP4, 'lesson.mp4')]);
+    const answer = await upload('video', [file(CLIP, 'lesson.mp4')]);
     expect(answer).toEqual({
       code: 1,
       msg: '上传成功',
       path: expect.stringMatching(/^\/uploads\/media\/\d{8}\/[0-9a-f]{24}\.mp4$/),
-      thumb: expect.stringMatching(/^\.\/uploads\/thumbs\/\d{8}\/[0-9a-f]{24}\.png$/),
+      thumb: expect.stringMatching(/^\.\/uploads\/thumbs\/\d{8}\/[0-9a-f]{24}\.jpg$/),
     });
     const cover = await svc.app.inject({ method: 'GET', url: answer.thumb.slice(1) });
     expect(cover.statusCode).toBe(200);
-    expect(sniff(cover.rawPayload)).toEqual({ kind: 'image', ext: 'png' });
+    expect(sniff(cover.rawPayload)).toEqual({ kind: 'image', ext: 'jpg' });
   });
 
   it('takes the voice note (mp3) at the video endpoint, without a cover', async () => {

@@ -28,10 +28,16 @@ export type PromiseRequest = (path: string, data?: Params) => Promise<HttpRespon
 
 export type UploadEndpoint = '/api/upload/images' | '/api/upload/video';
 
+export interface UploadOptions {
+  /** Percent of the file sent so far. */
+  onProgress?(percent: number): void;
+}
+
 export type Upload = (
   endpoint: UploadEndpoint,
   filePath: string,
   formData?: Record<string, string>,
+  options?: UploadOptions,
 ) => Promise<UploadResponse>;
 
 export const CONTENT_JSON = 'application/json;charset=utf-8';
@@ -153,13 +159,14 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
     return res;
   };
 
-  const upload: Upload = (endpoint, filePath, formData) =>
+  const upload: Upload = (endpoint, filePath, formData, options = {}) =>
     http.upload({
       url: `${baseUrl}${endpoint}`,
       filePath,
       name: 'cire',
       ...(formData ? { formData } : {}),
       timeout,
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
 
   return { req: { request }, $Request, upload, img_url: baseUrl };

@@ -34,6 +34,8 @@ export interface RecordedUpload {
   name: string;
   formData: Record<string, string> | undefined;
   at: number;
+  /** Reports this much of the file sent, as the platform's upload does while it runs. */
+  progress(percent: number): void;
 }
 
 /** An answer with a status other than 200, or a body that is not JSON. */
@@ -135,6 +137,7 @@ export class ScriptedService implements Http {
       name: req.name,
       formData: req.formData,
       at: Date.now(),
+      progress: (percent) => req.onProgress?.(percent),
     };
     this.uploads.push(record);
     const fake: RecordedRequest = {

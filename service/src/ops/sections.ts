@@ -1,6 +1,15 @@
 // The sections of the operator page, in the order they are shown. A back-office task adds its
 // module here.
 
+import { complaints } from './complaints';
+import { feedbackSection } from './feedback';
+import { noticesSection } from './notices';
 import type { OpsSection } from './page';
+import { teachersSection } from './teachers';
 
-export const SECTIONS: OpsSection[] = [];
+export const SECTIONS: OpsSection[] = [
+  teachersSection,
+  complaints,
+  noticesSection,
+  feedbackSection,
+];

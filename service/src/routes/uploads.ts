@@ -3,13 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
 import { ok, refuse } from '../envelope';
-import { coverPng } from '../png';
+import { decodedLength, firstFrame, probe } from '../media';
 
 type Kind = 'image' | 'video' | 'audio';
 
@@ -19,6 +19,10 @@ interface Sniffed {
 }
 
 const MB = 1024 * 1024;
+
+/** A teaching video: at most 10 MB and under 91 s, as the phone checks before sending it. */
+export const VIDEO_MAX_BYTES = 10 * MB;
+export const VIDEO_MAX_SECONDS = 91;
 
 /** What the first bytes say the file is. */
 export function sniff(head: Buffer): Sniffed | null {
@@ -118,13 +122,33 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         const type = sniff(head);
         if (!type || !endpoint.kinds.includes(type.kind)) refuse(endpoint.wrongType);
 
-        const path = await place(uploadsDir, endpoint.folder, `${id}.${type.ext}`);
-        await rename(temp, join(svc.settings.dataDir, path));
-        if (type.kind !== 'video') return ok({ path }, '上传成功');
+        // A video is read before it is kept: a recording that is audio only is kept as it is (the
+        // voice note comes here too), a video gets its length checked and its first frame as cover.
+        let video = false;
+        if (type.kind === 'video') {
+          const info = await probe(temp);
+          if (!info) refuse('无法读取该视频，请换一个视频');
+          video = info.hasVideo;
+          if (video) {
+            if ((await stat(temp)).size > VIDEO_MAX_BYTES) refuse('视频不能大于10M');
+            const seconds = info.duration ?? (await decodedLength(temp));
+            if (seconds === null) refuse('无法读取该视频的长度，请换一个视频');
+            if (seconds >= VIDEO_MAX_SECONDS) refuse('视频长度请控制在90秒以内~');
+          }
+        }
 
-        // No decoder here: the cover is a generated picture of its own for each video.
-        const thumb = await place(uploadsDir, 'thumbs', `${id}.png`);
-        await writeFile(join(svc.settings.dataDir, thumb), coverPng(randomBytes(4).readUInt32BE(0), 240, 320));
+        const path = await place(uploadsDir, endpoint.folder, `${id}.${type.ext}`);
+        if (!video) {
+          await rename(temp, join(svc.settings.dataDir, path));
+          return ok({ path }, '上传成功');
+        }
+        const thumb = await place(uploadsDir, 'thumbs', `${id}.jpg`);
+        const cover = join(svc.settings.dataDir, thumb);
+        if (!(await firstFrame(temp, cover))) {
+          await rm(cover, { force: true });
+          refuse('无法读取该视频，请换一个视频');
+        }
+        await rename(temp, join(svc.settings.dataDir, path));
         // The client drops the first character of `thumb`.
         return ok({ path, thumb: `.${thumb}` }, '上传成功');
       } finally {

@@ -66,6 +66,11 @@ export function actionSheet(actions: string[]): Promise<number> {
   });
 }
 
+const VIDEO_SOURCES: { text: string; source: MediaSource }[] = [
+  { text: '拍摄', source: 'camera' },
+  { text: '从相册选择', source: 'album' },
+];
+
 export function webMedia() {
   return {
     async chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
@@ -74,7 +79,15 @@ export function webMedia() {
       return files.slice(0, count).map((f) => registerFile(f));
     },
     async chooseVideo(options: { sourceType?: MediaSource[] } = {}): Promise<ChosenVideo> {
-      const [file] = await pickFiles('video/*', false, options.sourceType, 'chooseVideo');
+      let sources = options.sourceType;
+      // Both allowed: the user says which, so the camera can be asked for directly. A browser
+      // cannot cap the recording's length; the length read below is checked by the caller.
+      if (!sources || sources.length !== 1) {
+        const chosen = await actionSheet(VIDEO_SOURCES.map((s) => s.text));
+        if (chosen < 0) throw new PickerCancelled('chooseVideo:fail cancel');
+        sources = [VIDEO_SOURCES[chosen]!.source];
+      }
+      const [file] = await pickFiles('video/*', false, sources, 'chooseVideo');
       const path = registerFile(file!);
       return videoInfo(path, file!);
     },

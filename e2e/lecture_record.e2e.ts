@@ -1,0 +1,132 @@
+// The lesson records in Chromium at a phone's size, on the stand-in service: from the Mine tab to
+// the records, a range picked with the date pickers and searched, a lesson reviewed, and back on
+// the records with "已评价".
+
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasService, shownLayer, signIn, useApp } from './harness';
+
+const SHOTS = process.env.E2E_SHOTS;
+const RECORDS = 'pages/student/lecture_record';
+const STUDENT = '13800000002';
+const TEACHER = '13900000002';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+async function post(url: string, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const answer = await res.json();
+  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
+  return answer;
+}
+
+/** A lesson paid with coins and given to its end, by the calls both phones would make. */
+async function givenLesson(url: string): Promise<void> {
+  const login = async (mobile: string, user_type: number) => (await post(url, 'api/login/index', { mobile, password: '123456', user_type })).token;
+  const [student, teacher] = [await login(STUDENT, 2), await login(TEACHER, 1)];
+  const teacherId = (await post(url, 'teacher/teacher/teacherInfo', { token: teacher })).res.teacher_id;
+  const { grade, cete_id } = await post(url, 'api/student/teacherGrade', { teacher_id: teacherId });
+  const { trade_id } = await post(url, 'student/modify/applyLesson', {
+    grade: grade[0].cate_id,
+    course: cete_id[0].cate_id,
+    content: '阅读理解的答题思路',
+    images: '',
+    voice: '',
+    time: 20,
+    teacher_id: teacherId,
+    token: student,
+  });
+  await post(url, 'teacher/teacher/receipt', { trade_id, token: teacher });
+  await post(url, 'student/modify/payType', { trade_id, pay_type: 3, token: student });
+  await post(url, 'student/modify/videoGo', { trade_id, token: student });
+  await post(url, 'teacher/teacher/takeVideo', { trade_id, token: teacher });
+  await post(url, 'teacher/teacher/finish', { trade_id, token: teacher });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
+
+/** Opens a date picker from its button, taps the year and the month, and confirms. */
+async function pickMonth(page: Page, which: 'date1' | 'date2', year: number, month: number): Promise<void> {
+  await shownLayer(page, RECORDS).locator(`[data-test="${which}"]`).click();
+  await picker(page).waitFor();
+  const columns = picker(page).locator('.van-picker-column');
+  await columns.nth(0).getByText(String(year), { exact: true }).click();
+  await columns.nth(1).getByText(pad(month), { exact: true }).click();
+  await picker(page).locator('.van-picker__confirm').click();
+  await expect.poll(() => picker(page).count()).toBe(0);
+}
+
+describe.skipIf(!hasService)('lesson records', () => {
+  const app = useApp();
+
+  it('from the Mine tab: a range picked and searched, a lesson reviewed, back with "已评价"', async () => {
+    await givenLesson(app.service.url);
+    const phone = await app.phone();
+    const { page } = phone;
+    await signIn(page, STUDENT);
+    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+    await shownLayer(page, 'pages/tab_wd/tab_wd').getByText('我的听课记录').click();
+
+    const records = shownLayer(page, RECORDS);
+    const card = records.locator('[data-test="record"]', { hasText: '阅读理解的答题思路' });
+    await card.waitFor();
+    const now = new Date();
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    expect(await records.locator('[data-test="date2"]').textContent()).toBe(today);
+    const text = await card.textContent();
+    for (const part of ['周明远', '50元', '初一', '数学', '20分钟', '未评价', '投诉']) expect(text).toContain(part);
+    expect(text).toMatch(new RegExp(`${today} \\d{2}:\\d{2}:\\d{2} - ${today} \\d{2}:\\d{2}:\\d{2}`));
+    await shot(page, 'records-finished');
+
+    // The back key closes a picker and leaves the screen open.
+    await records.locator('[data-test="date1"]').click();
+    await picker(page).waitFor();
+    await page.goBack();
+    await expect.poll(() => picker(page).count()).toBe(0);
+    expect(await records.isVisible()).toBe(true);
+
+    // A range ending last month holds no lesson of today.
+    await pickMonth(page, 'date2', lastMonth.getFullYear(), lastMonth.getMonth() + 1);
+    await expect.poll(() => records.locator('[data-test="date2"]').textContent()).toMatch(new RegExp(`^${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}-\\d{2}$`));
+    await records.getByText('搜索', { exact: true }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await records.getByText('没有更多啦~').waitFor();
+
+    // A start after the end is refused.
+    await pickMonth(page, 'date1', now.getFullYear(), now.getMonth() + 1);
+    await records.getByText('搜索', { exact: true }).click();
+    await page.locator('.van-toast:visible', { hasText: '开始时间应小于结束时间' }).waitFor();
+
+    await pickMonth(page, 'date2', now.getFullYear(), now.getMonth() + 1);
+    await expect.poll(() => records.locator('[data-test="date2"]').textContent()).toBe(today);
+    await records.getByText('搜索', { exact: true }).click();
+    await card.waitFor();
+    await shot(page, 'records-searched');
+
+    await card.getByText('未评价').click();
+    const comment = shownLayer(page, 'pages/student/comment');
+    await comment.getByText('周明远').waitFor();
+    await comment.getByText('差评').click();
+    await expect.poll(() => comment.locator('[aria-checked="true"]').textContent()).toContain('差评');
+    await shot(page, 'comment');
+    await comment.getByText('提交').click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('评价成功');
+    await dialog.locator('.van-dialog__confirm').click();
+
+    await card.getByText('已评价').waitFor();
+    expect(await card.getByText('未评价').count()).toBe(0);
+    await shot(page, 'records-reviewed');
+    expect(phone.errors).toEqual([]);
+  });
+});
