@@ -75,7 +75,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log);
+  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret);
   const svc: Services = { db, settings, push, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {

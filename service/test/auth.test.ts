@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGGER } from '../src/app';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -11,21 +11,23 @@ afterAll(() => svc.close());
 
 describe('login', () => {
   it('answers a token and the success text, and keeps the device id on the account', async () => {
+    const device = newDevice();
     const answer = await svc.call('api/login/index', {
       mobile: ` ${STUDENT_1} `,
       password: '123456',
       user_type: 2,
-      cid: 'device0000000001',
+      cid: svc.ticket(device.cid),
     });
     expect(answer).toEqual({ code: 1, msg: '登录成功', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const { cid } = svc.app.svc.db.prepare('SELECT cid FROM accounts WHERE mobile = ?').get(STUDENT_1) as { cid: string };
-    expect(cid).toBe('device0000000001');
+    expect(cid).toBe(device.cid);
   });
 
   it('moves a device id to the account last signed in on that device', async () => {
-    await svc.login(STUDENT_2, 2, 'shared-device-01');
-    await svc.login(TEACHER_2, 1, 'shared-device-01');
-    const rows = svc.app.svc.db.prepare("SELECT mobile FROM accounts WHERE cid = 'shared-device-01'").all();
+    const shared = newDevice();
+    await svc.login(STUDENT_2, 2, svc.ticket(shared.cid));
+    await svc.login(TEACHER_2, 1, svc.ticket(shared.cid));
+    const rows = svc.app.svc.db.prepare('SELECT mobile FROM accounts WHERE cid = ?').all(shared.cid);
     expect(rows).toEqual([{ mobile: TEACHER_2 }]);
   });
 

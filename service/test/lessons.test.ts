@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { verifyCall } from '../src/callsig';
 import { lessonsOf } from '../src/lessons';
 import { loadSettings } from '../src/settings';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 /** A phone's push socket that collects the lesson payloads sent to it. */
 class Device {
@@ -17,12 +17,12 @@ class Device {
     });
   }
 
-  static async connect(url: string, cid: string): Promise<Device> {
+  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
     const socket = new WebSocket(url);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const device = new Device(socket);
     const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-    socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
     await ready;
     return device;
   }
@@ -53,16 +53,14 @@ async function startPhones(overrides: Parameters<typeof startService>[0] = {}): 
   const svc = await startService(overrides);
   const address = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address.replace('http', 'ws')}/push`;
+  const devices = [newDevice(), newDevice(), newDevice(), newDevice()] as const;
   const [student, otherStudent, teacher, otherTeacher] = await Promise.all([
-    svc.login(STUDENT_1, 2, 'student-phone-0001'),
-    svc.login(STUDENT_2, 2, 'student-phone-0002'),
-    svc.login(TEACHER_1, 1, 'teacher-phone-0001'),
-    svc.login(TEACHER_2, 1, 'teacher-phone-0002'),
+    svc.login(STUDENT_1, 2, svc.ticket(devices[0].cid)),
+    svc.login(STUDENT_2, 2, svc.ticket(devices[1].cid)),
+    svc.login(TEACHER_1, 1, svc.ticket(devices[2].cid)),
+    svc.login(TEACHER_2, 1, svc.ticket(devices[3].cid)),
   ]);
-  const [studentPhone, teacherPhone] = await Promise.all([
-    Device.connect(url, 'student-phone-0001'),
-    Device.connect(url, 'teacher-phone-0001'),
-  ]);
+  const [studentPhone, teacherPhone] = await Promise.all([Device.connect(url, devices[0]), Device.connect(url, devices[2])]);
   return { svc, student, otherStudent, teacher, otherTeacher, studentPhone, teacherPhone };
 }
 

@@ -2,8 +2,9 @@ import { findAccount, NO_ACCOUNT_HASH, startSession, verifyPassword } from '../a
 import type { Area } from '../calls';
 import { STUDENT, TEACHER } from '../db';
 import { ok, refuse } from '../envelope';
+import { ticketCid } from '../pushid';
 
-export const login: Area = ({ db }) => [
+export const login: Area = ({ db, settings, log }) => [
   {
     path: 'api/login/index',
     access: 'public',
@@ -15,16 +16,20 @@ export const login: Area = ({ db }) => [
       if (!mobile) refuse('请输入账号');
       if (!password) refuse('请输入密码');
       if (userType !== TEACHER && userType !== STUDENT) refuse('请选择登录身份');
-      if (cid.length > 64) refuse('设备标识不正确');
+      if (cid.length > 128) refuse('设备标识不正确');
 
       const account = findAccount(db, userType, mobile);
       const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
       if (!account || !matches) refuse('账号或密码错误');
 
+      // The client id comes as the ticket the push channel gave the device: only the device that
+      // holds the id can have one, so nobody can take another device's pushes by naming its id.
+      const device = cid ? ticketCid(settings.callSecret, cid) : null;
+      if (cid && !device) log.warn({ account: account.id }, 'login with a push id not vouched for: not bound');
       db.transaction(() => {
         // A device receives the pushes of the account last signed in on it, and no other's.
-        if (cid) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(cid, account.id);
-        db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(cid, account.id);
+        if (device) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(device, account.id);
+        db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(device ?? '', account.id);
       })();
       return ok({ token: startSession(db, account.id) }, '登录成功');
     },
