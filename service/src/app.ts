@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCalls, type Area, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
+import { clientErrorHandler, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -67,7 +68,7 @@ export interface ServiceOptions {
 }
 
 export async function buildService({ settings, logger = false }: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+  const app = Fastify({ logger, clientErrorHandler });
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -84,6 +85,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
     db.close();
   });
 
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

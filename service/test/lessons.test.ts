@@ -164,10 +164,10 @@ describe('a paid lesson with coins', () => {
     const go = await studentCall('student/modify/videoGo', trade_id);
     expect(go.res).toMatchObject({ userid: `s${idOf(STUDENT_1)}`, roomid: trade_id, teacher_name: '林雨桐' });
     const secret = svc.app.svc.settings.callSecret;
-    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(true);
+    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(trade_id);
     const call = await p.teacherPhone.next(trade_id, 4);
     expect(call).toMatchObject({ user_type: 1, type: 2, username: '王小明', userid: `t${idOf(TEACHER_1)}`, roomid: trade_id });
-    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(true);
+    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(trade_id);
 
     expect(await svc.call('api/index/tradeState', { token: p.teacher, trade_id })).toEqual({ code: 1, msg: '', state: 1 });
     expect(await teacherCall('takeVideo', trade_id)).toMatchObject({ code: 1, time: 30 * 60 });

@@ -181,8 +181,10 @@ export const studentLessons: Area = (svc) => {
     if (!lessons.move(trade, ready, CALLING)) lessons.refuseState(trade);
     const me = student(ctx);
     const teacher = teacherRow.get(trade.teacher_id) as TeacherRow;
-    const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id);
-    const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id);
+    // Good for the ring, the lesson and some slack; the call channel also wants the order in a call.
+    const sign = { order: trade.id, ttlSeconds: (settings.lessonSeconds ?? trade.minutes * 60) + 30 * 60 };
+    const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id, sign);
+    const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id, sign);
     lessons.tellTeacher(trade, {
       type: ABOUT_CALL,
       status: CALLING,
