@@ -8,10 +8,33 @@ import { refuse, SESSION_REPLACED } from './envelope';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 const REPLACED_KEEP_MS = 30 * 24 * 3600 * 1000;
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * scrypt runs on libuv's thread pool, which file reads share (4 threads by default): at most
+ * HASH_THREADS hashes run at once so files are still served while logins pour in; the rest wait
+ * here, and past HASH_QUEUE waiting a login is turned away rather than queued without end.
+ */
+const HASH_THREADS = 2;
+const HASH_QUEUE = 200;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+export const BUSY = '登录人数较多，请稍后重试';
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  if (hashing >= HASH_THREADS) {
+    if (waiting.length >= HASH_QUEUE) refuse(BUSY);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
+  } finally {
+    // The slot passes straight to the next waiter, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */

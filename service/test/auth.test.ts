@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGGER } from '../src/app';
 import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
@@ -112,4 +112,79 @@ it('writes neither passwords nor tokens to the log', async () => {
   } finally {
     await logged.close();
   }
+});
+
+describe('login throttling', () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startService();
+  });
+  afterAll(() => own.close());
+
+  const tryLogin = async (mobile: string, password: string, ip = '10.0.0.1', userType = 2) => {
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/api/login/index',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile, password, user_type: String(userType), cid: '' }).toString(),
+    });
+    return res.json();
+  };
+
+  it('slows an account down after five wrong passwords, the right one included, and lets it in once the wait is over', async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(STUDENT_1, `guess${i}`)).msg).toBe('账号或密码错误');
+    expect(await tryLogin(STUDENT_1, '123456')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' });
+    // From another address too: the account is what is guessed at.
+    expect(await tryLogin(STUDENT_1, '123456', '10.0.0.2')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' });
+    // Other accounts are not held up.
+    expect((await tryLogin(STUDENT_2, '123456')).code).toBe(1);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31_000 });
+    try {
+      expect((await tryLogin(STUDENT_1, '123456')).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('doubles the wait with each further failure', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      for (let i = 0; i < 5; i++) await tryLogin(TEACHER_1, 'wrong', '10.0.1.1', 1);
+      vi.setSystemTime(start + 31_000);
+      expect((await tryLogin(TEACHER_1, 'wrong', '10.0.1.1', 1)).msg).toBe('账号或密码错误');
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+      vi.setSystemTime(start + 31_000 + 59_000);
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+      vi.setSystemTime(start + 31_000 + 61_000);
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('slows an address down that guesses across many accounts, and not another address', async () => {
+    for (let i = 0; i < 20; i++) expect((await tryLogin(`1370000${String(i).padStart(4, '0')}`, 'x', '10.0.2.1')).msg).toBe('账号或密码错误');
+    expect((await tryLogin(TEACHER_2, '123456', '10.0.2.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+    expect((await tryLogin(TEACHER_2, '123456', '10.0.2.2', 1)).code).toBe(1);
+  });
+
+  it('serves files while many logins are hashing', async () => {
+    const pic = own.app.svc.db.prepare("SELECT pic FROM videos WHERE pic LIKE '/uploads/%' LIMIT 1").pluck().get() as string;
+    let answered = 0;
+    const logins = Array.from({ length: 40 }, (_, i) =>
+      tryLogin(STUDENT_2, '123456', `10.0.3.${i}`).then((a) => {
+        answered++;
+        return a;
+      }),
+    );
+    const file = await own.app.inject({ method: 'GET', url: pic });
+    const answeredWhenServed = answered;
+    expect(file.statusCode).toBe(200);
+    expect((await Promise.all(logins)).every((a) => a.code === 1)).toBe(true);
+    // Behind a pool full of hashes the read would wait for nearly all of them.
+    expect(answeredWhenServed).toBeLessThan(10);
+  });
 });
