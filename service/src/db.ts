@@ -163,6 +163,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX trades_teacher ON trades (teacher_id, status, id);
   CREATE INDEX trades_student ON trades (student_id, created_at);
   `,
+  `
+  -- A session lives while it is used: each use moves this on; an unused one ends.
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+  UPDATE sessions SET used_at = created_at;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

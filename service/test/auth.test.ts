@@ -188,3 +188,28 @@ describe('login throttling', () => {
     expect(answeredWhenServed).toBeLessThan(10);
   });
 });
+
+describe('session lifetime', () => {
+  const DAY = 24 * 3600_000;
+
+  it('keeps a session that is used, renewing it with each use, and ends one left unused with 900', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      const token = await svc.login(STUDENT_1, 2);
+      const use = () => svc.call('student/index/giftNumber', { token });
+      vi.setSystemTime(start + 29 * DAY);
+      expect((await use()).code).toBe(1);
+      // Past the lifetime counted from the login, but used within it.
+      vi.setSystemTime(start + 58 * DAY);
+      expect((await use()).code).toBe(1);
+      vi.setSystemTime(start + 58 * DAY + 30 * DAY + 60_000);
+      expect(await use()).toEqual({ code: 900, msg: '登录已过期，请重新登录' });
+      // A new login is served.
+      const fresh = await svc.login(STUDENT_1, 2);
+      expect((await svc.call('student/index/giftNumber', { token: fresh })).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
