@@ -21,6 +21,7 @@ export interface TestService {
 
 export const STUDENT_1 = '13800000001';
 export const STUDENT_2 = '13800000002';
+export const STUDENT_3 = '13800000003';
 export const TEACHER_1 = '13900000001';
 export const TEACHER_2 = '13900000002';
 

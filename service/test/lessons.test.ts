@@ -137,7 +137,7 @@ describe('a paid lesson with coins', () => {
     expect(coin).toBe(60);
     const asked = await p.teacherPhone.next(trade_id, 1);
     expect(asked).toMatchObject({ user_type: 1, type: 1, status: 1, content: '学生王小明请求上一年级语文课，时长30分钟' });
-    expect((await svc.call('api/student/tradeEdit', { trade_id })).price).toBe(60);
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
     expect((await tab(1)).find((o) => o.trade_id === trade_id)).toMatchObject({
       transaction_type: 1,
       images: '/uploads/images/20250101/0123456789abcdef01234567.png',
@@ -462,5 +462,21 @@ describe('settings and the two-phone page', () => {
     expect(res.body).toContain('allow="camera; microphone');
     expect(res.body).toContain('13800000001');
     expect(res.body).toContain('13900000001');
+  });
+});
+
+describe('the price of an order', () => {
+  it('answers without a token only while the order waits for payment, and with one only to its two sides', async () => {
+    const { trade_id } = await ask();
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherStudent })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await teacherCall('receipt', trade_id)).toMatchObject({ code: 1 });
+    expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toMatchObject({ code: 1 });
+    // Paid: walking the ids no longer tells prices.
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherTeacher })).toEqual({ code: 0, msg: '订单不存在' });
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.student })).price).toBe(60);
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.teacher })).price).toBe(60);
+    expect(await studentCall('student/modify/studentOff', trade_id)).toMatchObject({ code: 1 });
   });
 });

@@ -210,9 +210,14 @@ export const studentLessons: Area = (svc) => {
     {
       // Asked without a token by the lesson screen: it tells only the coin price.
       path: 'api/student/tradeEdit',
-      access: 'public',
-      run({ params }) {
-        const trade = lessons.get(requiredId(params, 'trade_id', '订单')) ?? refuse('订单不存在');
+      // The payment dialog asks without a token, right after the request: without one only an
+      // order still waiting for payment answers, so ids cannot be walked for every order's price.
+      access: 'viewer',
+      run({ params, caller }) {
+        const trade = lessons.get(requiredId(params, 'trade_id', '订单'));
+        const visible =
+          trade && (caller ? caller.id === trade.student_id || caller.id === trade.teacher_id : !trade.is_pay && [ASKED, ACCEPTED].includes(trade.status));
+        if (!trade || !visible) refuse('订单不存在');
         return ok({ price: trade.coin });
       },
     },
