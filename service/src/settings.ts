@@ -32,6 +32,11 @@ export interface Settings {
   payDeadlineSeconds: number;
   /** Password of the operator page `/ops`; the page is closed while it is empty. */
   opsPassword: string;
+  /** What one address may upload per hour without a session. */
+  uploadBudgetMb: number;
+  uploadBudgetFiles: number;
+  /** Uploads stop while the data folder holds this much. */
+  dataLimitMb: number;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -69,6 +74,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
     payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
     opsPassword: env.OPS_PASSWORD ?? '',
+    uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
+    uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
+    dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
     ...overrides,
   };
 }
