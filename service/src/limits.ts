@@ -48,14 +48,19 @@ export function registerJsonParser(app: FastifyInstance): void {
 
 /** Answers parse failures of the HTTP layer (headers too large, broken request lines) with an envelope. */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
+  // A reset socket is gone; one that has answered before may be mid-answer: write nothing into it.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable && socket.bytesWritten === 0) {
+    const [status, msg] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', '请求头过大']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? ['408 Request Timeout', '请求超时，请稍后重试']
+          : ['400 Bad Request', '请求格式不正确'];
+    const body = JSON.stringify({ code: FAILED, msg });
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
-  const large = err.code === 'HPE_HEADER_OVERFLOW';
-  const status = large ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify({ code: FAILED, msg: large ? '请求头过大' : '请求格式不正确' });
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.destroy(err);
 }
