@@ -85,16 +85,20 @@ async function callingLesson(service: Service, studentToken: string, teacherToke
 
 async function signedIn(browser: Browser, service: Service, mobile: string, userType: number, token?: string): Promise<PhonePage> {
   token ??= await login(service, mobile, userType);
-  const phone = await openPhone(browser, service.url);
+  // The session is in storage before the app's first load: a reload right after a load races the
+  // shell's history sync, which may take the page back past the app.
+  const phone = await openPhone(browser, 'about:blank');
   if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(mobile, m.text()));
-  await phone.page.evaluate(
-    ([t, u]) => {
+  await phone.context.addInitScript(
+    ([t, u, origin]) => {
+      if (location.origin !== origin || sessionStorage.getItem('signedIn')) return;
+      sessionStorage.setItem('signedIn', '1');
       localStorage.setItem('user_token', JSON.stringify(t));
       localStorage.setItem('user_type', JSON.stringify(u));
     },
-    [token, userType] as const,
+    [token, userType, new URL(service.url).origin] as const,
   );
-  await phone.page.reload();
+  await phone.page.goto(service.url);
   await phone.page.waitForFunction(() => (window as any).__app?.navigator.top, undefined, POLL);
   return phone;
 }
