@@ -287,6 +287,11 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX teacher_reviews_status ON teacher_reviews (status, created_at);
   `,
+  `
+  -- A session lives while it is used: each use moves this on; an unused one ends.
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+  UPDATE sessions SET used_at = created_at;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
