@@ -28,6 +28,8 @@ const SECRET = 'e2e-call-secret';
 // polling waits for frames.
 const POLL = { polling: 200 } as const;
 const ROOM = 4242;
+// The call clock moves once a second; a poll for its next value may wait a little longer than that.
+const POLL_CLOCK = { timeout: 5000 } as const;
 
 async function login(service: Service, mobile: string, userType: number): Promise<string> {
   const res = await fetch(`${service.url}/api/login/index`, {
@@ -44,6 +46,9 @@ async function signedIn(browser: Browser, service: Service, mobile: string, user
   const token = await login(service, mobile, userType);
   const phone = await openPhone(browser, service.url);
   if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(mobile, m.text()));
+  // The app has started (no session: the login screen) before the session is put in and the page
+  // reloaded, so the reload does not cut into the first start.
+  await phone.page.locator('.cw-layer[data-route="pages/login/login"]:not(.cw-layer--hidden)').waitFor();
   await phone.page.evaluate(
     ([t, u]) => {
       localStorage.setItem('user_token', JSON.stringify(t));
@@ -52,7 +57,7 @@ async function signedIn(browser: Browser, service: Service, mobile: string, user
     [token, userType] as const,
   );
   await phone.page.reload();
-  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top, undefined, POLL);
+  await phone.page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
   return phone;
 }
 
@@ -172,7 +177,10 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.
     await joinStudent({ ...callCredentials(SECRET, 's1', ROOM) });
-    await s.waitForTimeout(500);
+    // The student's clock runs on past the second tap instead of starting again.
+    const elapsed = () => s.locator('.cw-call__elapsed').textContent();
+    const before = (await elapsed()) ?? '';
+    await expect.poll(async () => ((await elapsed()) ?? '') > before, POLL_CLOCK).toBe(true);
     expect(await s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForSelector('.cw-call >> text=通话中');
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
