@@ -133,8 +133,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
     expect(await dialog(page).count()).toBe(0);
     await add.click();
     // This teacher has subjects and grades; the upload screen is not built yet and stays closed.
-    await page.waitForTimeout(300);
-    expect(phone.errors.join('\n')).toContain('pages/teacher/upload_video');
+    await expect.poll(() => phone.errors.join('\n')).toContain('pages/teacher/upload_video');
     expect(await mineLayer(page).count()).toBe(1);
   });
 
