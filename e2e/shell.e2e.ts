@@ -112,7 +112,7 @@ describe('the shell', () => {
   it('tab bar: three tabs with their own pictures, the selected one in the highlight colour; switching piles up no history', async () => {
     const { page } = phone;
     const tabs = top(page).locator('.cw-tabbar__item');
-    expect(await tabs.allTextContents()).toEqual(TAB_BAR.items.map((t) => t.text));
+    expect(await tabs.allTextContents()).toEqual(['首页', '关注', '我的']);
     const state = () => tabs.evaluateAll((els) => els.map((el) => [getComputedStyle(el).color, (el.querySelector('img') as HTMLImageElement).src]));
     const [[, homeOn], [, followOff]] = await state();
     const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;

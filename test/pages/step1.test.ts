@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { screens } from '../../src/pages';
-import {
-  CANCELLED_TEXT,
-  DEADLINE_TEXT,
-  djs,
-  TEACHER_REFUSED_LESSON,
-  TEACHER_REFUSED_ORDER,
-  type Step1,
-} from '../../src/pages/class/step1/step1';
+import { djs, type Step1 } from '../../src/pages/class/step1/step1';
 import { createPhone, recordingScreens, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
+
+// The texts the user reads, written out (not taken from the app).
+const DEADLINE_TEXT = '请去老师主页，给老师打电话，联系她（他）！';
+const CANCELLED_TEXT = '您已取消支付，该订单已失效,如想继续听课,请去老师主页，给老师打电话，联系她（他）！';
+const TEACHER_REFUSED_LESSON = '讲师拒绝了此次课程';
+const TEACHER_REFUSED_ORDER = '讲师拒绝接单';
 
 const GRADES = [
   { cate_id: 21, cate_name: '初一' },
