@@ -70,6 +70,7 @@ describe('callback request', () => {
     ['an empty list', '', []],
     ['a list with empty items', '/uploads/a.png,,', ['/uploads/a.png', null, undefined]],
     ['a list of numbers', '3,4', [3, 4]],
+    ['a list of records', '{"id":1},{"id":2}', [{ id: 1 }, { id: 2 }]],
     ['a record', '{"a":1,"b":"二"}', { a: 1, b: '二' }],
     ['zero', '0', 0],
     ['false', 'false', false],
