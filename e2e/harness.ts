@@ -240,13 +240,6 @@ export function shownLayer(page: Page | FrameLocator, route: string): Locator {
  */
 export async function signIn(page: Page | FrameLocator, mobile: string, password = '123456'): Promise<void> {
   await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
-  // The review flag (asked at start) decides whether the consent dialog comes over the feed: its
-  // answer is in before the login, so the check below cannot miss a dialog still on its way.
-  if ('waitForFunction' in page) {
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('/api/index/stats') && (e as PerformanceResourceTiming).responseEnd > 0),
-    );
-  }
   if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
   await page.getByPlaceholder('请输入您的手机号').fill(mobile);
   await page.getByPlaceholder('请输入您的密码').fill(password);
