@@ -21,11 +21,11 @@ describe('call quality: one interval to a level', () => {
 });
 
 describe('call quality: statistics to an interval', () => {
-  const snap = (at: number, packetsReceived: number, packetsLost: number, framesDecoded: number, rtt?: number): Snapshot => ({
+  const snap = (at: number, packetsReceived: number, packetsLost: number, frames: number, rtt?: number): Snapshot => ({
     at,
     packetsReceived,
     packetsLost,
-    framesDecoded,
+    frames,
     ...(rtt === undefined ? {} : { rtt }),
   });
 
@@ -42,12 +42,17 @@ describe('call quality: statistics to an interval', () => {
   it('sums the incoming streams and takes the round trip of the pair in use', () => {
     const report = [
       { type: 'inbound-rtp', id: 'a', kind: 'audio', packetsReceived: 300, packetsLost: 3 },
-      { type: 'inbound-rtp', id: 'v', kind: 'video', packetsReceived: 700, packetsLost: -1, framesDecoded: 240 },
+      { type: 'inbound-rtp', id: 'v', kind: 'video', packetsReceived: 700, packetsLost: -1, framesReceived: 250, framesDecoded: 240 },
       { type: 'outbound-rtp', id: 'o', kind: 'video', packetsSent: 999, framesEncoded: 999 },
       { type: 'candidate-pair', id: 'old', nominated: true, state: 'succeeded', currentRoundTripTime: 0.9 },
       { type: 'candidate-pair', id: 'cp', nominated: true, state: 'succeeded', currentRoundTripTime: 0.03 },
       { type: 'transport', id: 't', selectedCandidatePairId: 'cp' },
     ];
-    expect(snapshotOf(report, 1234)).toEqual({ at: 1234, packetsReceived: 1000, packetsLost: 3, framesDecoded: 240, rtt: 0.03 });
+    expect(snapshotOf(report, 1234)).toEqual({ at: 1234, packetsReceived: 1000, packetsLost: 3, frames: 250, rtt: 0.03 });
+  });
+
+  it('counts decoded frames where arrived frames are not reported', () => {
+    const report = [{ type: 'inbound-rtp', id: 'v', kind: 'video', packetsReceived: 10, packetsLost: 0, framesDecoded: 7 }];
+    expect(snapshotOf(report, 0)).toEqual({ at: 0, packetsReceived: 10, packetsLost: 0, frames: 7 });
   });
 });

@@ -10,7 +10,8 @@ export interface Snapshot {
   at: number;
   packetsReceived: number;
   packetsLost: number;
-  framesDecoded: number;
+  /** Video frames that arrived whole: the link's rate, whether or not the page draws them. */
+  frames: number;
   /** Seconds, of the pair of candidates in use; undefined before it is measured. */
   rtt?: number;
 }
@@ -21,7 +22,7 @@ export interface Sample {
   rtt?: number;
   /** Share of the packets that did not arrive, 0…1; undefined when too few were expected. */
   loss?: number;
-  /** Decoded video frames per second; undefined when no video is expected. */
+  /** Video frames per second; undefined when no video is expected. */
   fps?: number;
 }
 
@@ -40,7 +41,7 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
 /** Reads an RTCStatsReport (or any iterable of its entries) into the counters above. */
 export function snapshotOf(report: Iterable<StatsEntry>, at: number): Snapshot {
   const entries = [...report];
-  const snap: Snapshot = { at, packetsReceived: 0, packetsLost: 0, framesDecoded: 0 };
+  const snap: Snapshot = { at, packetsReceived: 0, packetsLost: 0, frames: 0 };
   const byId = new Map(entries.map((e) => [e.id, e]));
   let pair: StatsEntry | undefined;
   for (const e of entries) {
@@ -48,7 +49,8 @@ export function snapshotOf(report: Iterable<StatsEntry>, at: number): Snapshot {
       snap.packetsReceived += num(e.packetsReceived) ?? 0;
       // packetsLost may go negative with duplicates.
       snap.packetsLost += Math.max(0, num(e.packetsLost) ?? 0);
-      if (e.kind === 'video') snap.framesDecoded += num(e.framesDecoded) ?? 0;
+      // A page in the background may decode nothing; what arrived still counts.
+      if (e.kind === 'video') snap.frames += num(e.framesReceived) ?? num(e.framesDecoded) ?? 0;
     } else if (e.type === 'transport' && typeof e.selectedCandidatePairId === 'string') {
       pair = byId.get(e.selectedCandidatePairId);
     }
@@ -68,7 +70,7 @@ export function sampleOf(prev: Snapshot, cur: Snapshot, video: boolean): Sample 
   const received = cur.packetsReceived - prev.packetsReceived;
   const lost = cur.packetsLost - prev.packetsLost;
   if (received >= 0 && lost >= 0 && received + lost >= MIN_PACKETS) sample.loss = lost / (received + lost);
-  if (video) sample.fps = Math.max(0, cur.framesDecoded - prev.framesDecoded) / seconds;
+  if (video) sample.fps = Math.max(0, cur.frames - prev.frames) / seconds;
   return sample;
 }
 
