@@ -44,9 +44,10 @@ function recordConnections(): void {
 }
 
 async function phoneAt(browser: Browser, service: Service): Promise<PhonePage> {
-  const phone = await openPhone(browser, service.url);
+  const phone = await openPhone(browser, 'about:blank');
   await phone.context.addInitScript(recordConnections);
-  await phone.page.reload();
+  await phone.page.goto(service.url);
+  if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(m.text()));
   await phone.page.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
   return phone;
 }
@@ -258,7 +259,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     expect(await events(s)).toEqual([5]);
   });
 
-  it('a changed network restarts ICE and a dropped call channel comes back, both within the same call', async () => {
+  it('a changed network restarts ICE, a dropped call channel comes back and a page started afresh is met again, all in the same call', async () => {
     const { t, s } = await connected(5103, 3);
     const ufrag = (page: Page) =>
       page.evaluate(() => /a=ice-ufrag:(\S+)/.exec((window as Win).__pc().localDescription?.sdp ?? '')?.[1]);
@@ -289,6 +290,17 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await s.locator('.cw-call__controls').getByText('静音', { exact: true }).click();
     await t.waitForSelector('.cw-call >> text=对方已静音', POLL);
     expect(await events(t)).toEqual([4, 5]);
+    expect(await events(s)).toEqual([5]);
+
+    // The teacher's page starts afresh (a reload) and joins again: the student's phone makes a new
+    // connection with it and the call goes on there without an event.
+    await t.reload();
+    await t.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
+    await openCall(t, 't3', 5103, '');
+    await remotePlaying(t);
+    const resumedAt = await s.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
+    await remotePlaying(s, resumedAt + 1);
+    await expect.poll(() => events(t), { timeout: 10000 }).toEqual([5]);
     expect(await events(s)).toEqual([5]);
   });
 });
