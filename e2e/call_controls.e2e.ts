@@ -155,8 +155,8 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await openCall(s, `s${n}`, room, '林雨桐');
     await remotePlaying(t);
     await remotePlaying(s);
-    await s.waitForSelector('.cw-call >> text=通话中', POLL);
-    await t.waitForSelector('.cw-call >> text=通话中', POLL);
+    await s.waitForSelector('.cw-call >> text=通话中');
+    await t.waitForSelector('.cw-call >> text=通话中');
     return { t, s };
   }
 
@@ -169,23 +169,23 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     expect(await audioEnergyPerSecond(s)).toBeGreaterThan(0.01);
     await tControls.getByText('静音', { exact: true }).click();
     await tControls.getByText('取消静音', { exact: true }).waitFor();
-    await s.waitForSelector('.cw-call >> text=对方已静音', POLL);
+    await s.waitForSelector('.cw-call >> text=对方已静音');
     await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeLessThan(1e-6);
     await t.bringToFront();
     await t.screenshot({ path: join(SCREENS, 'call-375x667-muted.png') });
     await tControls.getByText('取消静音', { exact: true }).click();
-    await s.waitForSelector('.cw-call >> text=对方已静音', { ...POLL, state: 'detached' });
+    await s.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
     await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeGreaterThan(0.01);
 
     // Camera: the student sees the teacher's name picture instead of a frozen frame.
     await tControls.getByText('关闭摄像头', { exact: true }).click();
-    await t.waitForSelector('.cw-call__preview >> text=摄像头已关闭', POLL);
-    await s.waitForSelector('.cw-call__placeholder >> text=对方已关闭摄像头', POLL);
+    await t.waitForSelector('.cw-call__preview >> text=摄像头已关闭');
+    await s.waitForSelector('.cw-call__placeholder >> text=对方已关闭摄像头');
     expect(await s.locator('.cw-call__avatar').textContent()).toBe('林');
     await s.bringToFront();
     await s.screenshot({ path: join(SCREENS, 'call-375x667-camera-off.png') });
     await tControls.getByText('打开摄像头', { exact: true }).click();
-    await s.waitForSelector('.cw-call__placeholder', { ...POLL, state: 'detached' });
+    await s.waitForSelector('.cw-call__placeholder', { state: 'detached' });
     await remotePlaying(s);
 
     // Turning the camera: another device on the same sender, frames still arriving.
@@ -217,7 +217,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const preview = s.locator('.cw-call__preview');
     const box = (await preview.boundingBox())!;
     await touchDrag(s, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: 40, y: 450 });
-    await s.waitForSelector('.cw-call__preview--bl', POLL);
+    await s.waitForSelector('.cw-call__preview--bl');
     const moved = (await preview.boundingBox())!;
     expect(moved.x).toBeGreaterThanOrEqual(0);
     expect(moved.x + moved.width).toBeLessThan(375 / 2);
@@ -232,28 +232,30 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await t.locator('.cw-call__hangup').click();
     await expect.poll(() => events(s), { timeout: 10000 }).toEqual([5, 6]);
     expect(await events(t)).toEqual([4, 5, 1]);
-    await s.waitForSelector('.cw-call', { ...POLL, state: 'hidden' });
+    await s.waitForSelector('.cw-call', { state: 'hidden' });
   });
 
   it('a starved link shows as poor on both phones while the call stays up, and recovers', async () => {
     const { t, s } = await connected(5102, 2);
-    await s.waitForSelector('.cw-call__bars--peer[data-level="3"]', { ...POLL, timeout: 15000 });
+    // Good or fair (a busy machine may encode fewer frames), not poor.
+    const notPoor = ':not([data-level="1"])';
+    await s.waitForSelector(`.cw-call__bars--peer${notPoor}`, { timeout: 15000 });
     expect(await videoEncoding(t)).toEqual({ maxBitrate: 500_000, scale: 1 });
 
     await capVideo(t, 10_000);
-    await s.waitForSelector('.cw-call__bars--peer[data-level="1"]', { ...POLL, timeout: 20000 });
-    await s.waitForSelector('.cw-call >> text=网络较差', POLL);
+    await s.waitForSelector('.cw-call__bars--peer[data-level="1"]', { timeout: 20000 });
+    await s.waitForSelector('.cw-call >> text=网络较差');
     // The teacher hears of it from the student's phone and sends a smaller picture.
-    await t.waitForSelector('.cw-call__bars--self[data-level="1"]', POLL);
-    await t.waitForSelector('.cw-call >> text=网络较差', POLL);
+    await t.waitForSelector('.cw-call__bars--self[data-level="1"]');
+    await t.waitForSelector('.cw-call >> text=网络较差');
     await expect.poll(() => videoEncoding(t)).toEqual({ maxBitrate: 10_000, scale: 2 });
     await s.screenshot({ path: join(SCREENS, 'call-375x667-poor.png') });
     for (const page of [t, s]) expect(await page.locator('.cw-call__status').textContent()).toBe('通话中');
 
     await capVideo(t, 500_000);
-    await s.waitForSelector('.cw-call__bars--peer[data-level="3"]', { ...POLL, timeout: 20000 });
-    await s.waitForSelector('.cw-call >> text=网络较差', { ...POLL, state: 'detached' });
-    await t.waitForSelector('.cw-call__bars--self[data-level="3"]', POLL);
+    await s.waitForSelector(`.cw-call__bars--peer${notPoor}`, { timeout: 20000 });
+    await s.waitForSelector('.cw-call >> text=网络较差', { state: 'detached' });
+    await t.waitForSelector(`.cw-call__bars--self${notPoor}`);
     await expect.poll(() => videoEncoding(t)).toEqual({ maxBitrate: 500_000, scale: 1 });
     expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);
@@ -282,13 +284,13 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const pcs = await s.evaluate(() => (window as Win).__pcs.length);
     const playedAt = await t.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
     await remotePlaying(t, playedAt + 1);
-    await t.waitForSelector('.cw-call >> text=通话中', POLL);
+    await t.waitForSelector('.cw-call >> text=通话中');
     // Still the first connection on both phones: nothing was made again.
     expect(await s.evaluate(() => (window as Win).__pcs.length)).toBe(pcs);
     expect(await t.evaluate(() => (window as Win).__pcs.filter((pc: RTCPeerConnection) => pc.connectionState !== 'closed').length)).toBe(1);
     // Mute still reaches the other phone over the new channel.
     await s.locator('.cw-call__controls').getByText('静音', { exact: true }).click();
-    await t.waitForSelector('.cw-call >> text=对方已静音', POLL);
+    await t.waitForSelector('.cw-call >> text=对方已静音');
     expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);
 

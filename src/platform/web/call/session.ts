@@ -232,8 +232,12 @@ export class CallSession {
       }
     }
     const pc = this.pc;
-    // Only a phone met before: a first hello crosses the first offer.
-    if (!state.hello || !pc || !sid || !this.peerSid) return;
+    if (!state.hello || !pc || !sid) return;
+    if (!this.peerSid) {
+      // A first meeting: the hello crosses our first offer, which is on its way.
+      this.peerSid = sid;
+      return;
+    }
     if (sid !== this.peerSid) {
       // The other phone started afresh (a reload): a new connection with it.
       this.newPeerConnection();
