@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
-import { hasService, launchBrowser, openPhone, ROOT, startService, touchDrag, type PhonePage, type Service } from './harness';
+import { hasService, launchBrowser, openPhone, ROOT, signIn, startService, touchDrag, type PhonePage, type Service } from './harness';
 
 const SECRET = 'e2e-call-controls-secret';
 // Polled on a timer: a page in the background may draw no frames, and the default polling waits for them.
@@ -65,6 +65,24 @@ function openCall(page: Page, userid: string, room: number, username: string): P
     [callCredentials(SECRET, userid, room), username] as const,
   );
 }
+
+/** Every event the app's own calls receive goes to `__events` too. */
+function recordAppEvents(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as Win;
+    w.__events = [];
+    const call = w.__platform.plugins.require('Html5App-TencentCall');
+    const openCall = call.openCall.bind(call);
+    call.openCall = (options: unknown, onEvent: (e: { code: number }) => void) =>
+      openCall(options, (e: { code: number }) => {
+        w.__events.push(e.code);
+        onEvent(e);
+      });
+  });
+}
+
+const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)');
+const route = (page: Page) => top(page).last().getAttribute('data-route');
 
 const events = (page: Page) => page.evaluate(() => (window as Win).__events as number[]);
 
@@ -233,6 +251,62 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await expect.poll(() => events(s), { timeout: 10000 }).toEqual([5, 6]);
     expect(await events(t)).toEqual([4, 5, 1]);
     await s.waitForSelector('.cw-call', { state: 'hidden' });
+  });
+
+  it('a whole lesson with every control used in the call gives the app the codes and the endings it always had', async () => {
+    const teacher = await phoneAt(browser, service);
+    const student = await phoneAt(browser, service);
+    open.push(teacher, student);
+    const t = teacher.page;
+    const s = student.page;
+    await signIn(t, '13900000002');
+    await signIn(s, '13800000003');
+    await recordAppEvents(t);
+    await recordAppEvents(s);
+
+    await top(s).locator('.card .teacher', { hasText: '周明远' }).first().click();
+    await expect.poll(() => route(s)).toBe('pages/class/teacher_msg');
+    await top(s).getByText('我要听课', { exact: true }).click();
+    await expect.poll(() => route(s)).toBe('pages/class/step1');
+    await top(s).locator('select').nth(0).selectOption({ index: 1 });
+    await top(s).locator('select').nth(1).selectOption({ index: 1 });
+    await top(s).locator('textarea').fill('请讲一下这页作业');
+    await top(s).getByText('下一步', { exact: true }).click();
+    await top(s).getByText('下一步', { exact: true }).click();
+    await top(s).getByText('等待同意').first().waitFor();
+    const look = t.getByText('去查看', { exact: true });
+    await look.waitFor({ timeout: 15000 });
+    await look.click();
+    await expect.poll(() => route(t)).toBe('pages/teacher/order_list');
+    await top(t).getByText('接受', { exact: true }).first().click();
+    await top(s).getByText('岚栖币支付').waitFor({ timeout: 15000 });
+    await top(s).getByText('岚栖币支付').click();
+    await top(s).getByText('去支付', { exact: true }).click();
+    await expect.poll(() => route(t), { timeout: 15000 }).toBe('pages/class/receive_video');
+    await top(t).getByText('接听', { exact: true }).click();
+    await remotePlaying(t);
+    await remotePlaying(s);
+
+    const sControls = s.locator('.cw-call__controls');
+    const tControls = t.locator('.cw-call__controls');
+    await sControls.getByText('静音', { exact: true }).click();
+    await t.waitForSelector('.cw-call >> text=对方已静音');
+    await tControls.getByText('关闭摄像头', { exact: true }).click();
+    await s.waitForSelector('.cw-call__placeholder >> text=对方已关闭摄像头');
+    await tControls.getByText('打开摄像头', { exact: true }).click();
+    await s.waitForSelector('.cw-call__placeholder', { state: 'detached' });
+    const track = await s.evaluate(() => (window as Win).__videoSender().track.id);
+    await sControls.getByText('翻转', { exact: true }).click();
+    await s.waitForFunction((id) => (window as Win).__videoSender()?.track?.id !== id, track, POLL);
+    await sControls.getByText('取消静音', { exact: true }).click();
+    await t.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
+
+    await t.locator('.cw-call__hangup').click();
+    await expect.poll(() => route(t), { timeout: 15000 }).toBe('pages/home_page/home_page');
+    await expect.poll(() => route(s), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+    // The student waited for the teacher (4), both were connected (5), the teacher hung up (1 there, 6 here).
+    expect(await events(s)).toEqual([4, 5, 6]);
+    expect(await events(t)).toEqual([5, 1]);
   });
 
   it('a starved link shows as poor on both phones while the call stays up, and recovers', async () => {
