@@ -184,7 +184,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     for (const text of ['静音', '关闭摄像头', '翻转']) await tControls.getByText(text, { exact: true }).waitFor();
 
     // Microphone: the student hears the teacher, then silence, then the teacher again.
-    expect(await audioEnergyPerSecond(s)).toBeGreaterThan(0.01);
+    await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeGreaterThan(0.01);
     await tControls.getByText('静音', { exact: true }).click();
     await tControls.getByText('取消静音', { exact: true }).waitFor();
     await s.waitForSelector('.cw-call >> text=对方已静音');
@@ -368,9 +368,9 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);
 
-    // The teacher's page starts afresh (a reload) and joins again: the student's phone makes a new
-    // connection with it and the call goes on there without an event.
-    await t.reload();
+    // The teacher's page starts afresh (loaded again) and joins again: the student's phone makes a
+    // new connection with it and the call goes on there without an event.
+    await t.goto(service.url);
     await t.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
     await openCall(t, 't3', 5103, '');
     await remotePlaying(t);
