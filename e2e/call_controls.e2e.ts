@@ -38,6 +38,10 @@ function recordConnections(): void {
       if (String(url).endsWith('/call')) w.__sockets.push(this);
     }
   } as typeof WebSocket;
+  // Chromium's second fake camera is a depth camera that gives no picture to send: this phone has
+  // the first and the third, a front and a back camera.
+  const enumerate = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () => (await enumerate()).filter((d) => d.label !== 'fake_device_1');
   // The live connection of the call.
   w.__pc = () => [...w.__pcs].reverse().find((pc: RTCPeerConnection) => pc.connectionState !== 'closed');
   w.__videoSender = () => w.__pc()?.getSenders().find((s: RTCRtpSender) => s.track?.kind === 'video');
@@ -116,6 +120,23 @@ function audioEnergyPerSecond(page: Page): Promise<number> {
   });
 }
 
+/** Video frames that arrived from the other side during one second. */
+function framesPerSecond(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as Win;
+    const frames = async () => {
+      let total = 0;
+      (await w.__pc().getStats()).forEach((s: any) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') total += s.framesReceived ?? 0;
+      });
+      return total;
+    };
+    const before = await frames();
+    await new Promise((r) => setTimeout(r, 1000));
+    return (await frames()) - before;
+  });
+}
+
 /** Caps (or lifts) the video bitrate this phone sends, below the app's own settings. */
 function capVideo(page: Page, bps: number): Promise<void> {
   return page.evaluate(async (bps) => {
@@ -148,8 +169,8 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
       build: { outDir, emptyOutDir: true },
     });
     service = await startService({ env: { APP_DIR: outDir, CALL_SECRET: SECRET } });
-    // A phone with a front and a back camera.
-    browser = await launchBrowser(['--use-fake-device-for-media-stream=device-count=2']);
+    // A phone with a front and a back camera (see recordConnections).
+    browser = await launchBrowser(['--use-fake-device-for-media-stream=device-count=3']);
     mkdirSync(SCREENS, { recursive: true });
   });
   afterEach(async () => {
@@ -222,8 +243,8 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     );
     const after = await t.evaluate(() => ((window as Win).__videoSender().track as MediaStreamTrack).getSettings().deviceId);
     expect(after).not.toBe(before.device);
-    const playedAt = await s.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
-    await remotePlaying(s, playedAt + 1);
+    // The new camera's frames reach the student (the old one is stopped by now).
+    await expect.poll(() => framesPerSecond(s), { timeout: 10000 }).toBeGreaterThan(10);
     // The teacher's own preview shows the new camera.
     await t.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
@@ -298,6 +319,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const track = await s.evaluate(() => (window as Win).__videoSender().track.id);
     await sControls.getByText('翻转', { exact: true }).click();
     await s.waitForFunction((id) => (window as Win).__videoSender()?.track?.id !== id, track, POLL);
+    await expect.poll(() => framesPerSecond(t), { timeout: 10000 }).toBeGreaterThan(10);
     await sControls.getByText('取消静音', { exact: true }).click();
     await t.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
 

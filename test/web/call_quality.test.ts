@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { qualityLevel, sampleOf, snapshotOf, type Sample, type Snapshot } from '../../src/platform/web/call/quality';
+import { qualityLevel, sampleOf, shownLevel, snapshotOf, type Level, type Sample, type Snapshot } from '../../src/platform/web/call/quality';
 
 describe('call quality: one interval to a level', () => {
   it.each<[string, Sample, 1 | 2 | 3 | undefined]>([
@@ -17,6 +17,19 @@ describe('call quality: one interval to a level', () => {
     ['just under every fair limit', { rtt: 0.349, loss: 0.039, fps: 14 }, 3],
   ])('%s', (_name, sample, level) => {
     expect(qualityLevel(sample)).toBe(level);
+  });
+});
+
+describe('call quality: the level shown', () => {
+  it.each<[string, Level | undefined, Level | undefined, Level | undefined]>([
+    ['one poor interval after good ones shows fair', 1, 3, 2],
+    ['one poor interval first of all shows fair', 1, undefined, 2],
+    ['a second poor interval shows poor', 1, 1, 1],
+    ['a good interval after poor ones shows good at once', 3, 1, 3],
+    ['fair shows as measured', 2, 1, 2],
+    ['nothing measured shows nothing', undefined, 1, undefined],
+  ])('%s', (_name, measured, before, shown) => {
+    expect(shownLevel(measured, before)).toBe(shown);
   });
 });
 

@@ -84,3 +84,11 @@ export function qualityLevel(sample: Sample): Level | undefined {
   if (beyond(LIMITS.fair)) return 2;
   return 3;
 }
+
+/**
+ * The level to show: a poor interval counts only when the one before was poor too, so a moment's
+ * gap (a turned camera, a key frame) does not flash a warning; better levels show at once.
+ */
+export function shownLevel(measured: Level | undefined, measuredBefore: Level | undefined): Level | undefined {
+  return measured === 1 && measuredBefore !== 1 ? 2 : measured;
+}

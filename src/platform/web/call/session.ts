@@ -7,7 +7,7 @@
 // the measured link quality travel to the other phone as signals too; none of them is an event.
 
 import type { CallEvent, CallOptions } from '../../types';
-import { qualityLevel, sampleOf, snapshotOf, type Level, type Snapshot } from './quality';
+import { qualityLevel, sampleOf, shownLevel, snapshotOf, type Level, type Snapshot } from './quality';
 import { callView, formatElapsed, resetView, setStreams } from './state';
 
 export const STATUS = {
@@ -85,7 +85,7 @@ export class CallSession {
   /** The session of the other phone the peer connection was made with. */
   private peerSid: string | undefined;
   private measuring: ReturnType<typeof setInterval> | undefined;
-  private lastSnap: { pc: RTCPeerConnection; snap: Snapshot } | undefined;
+  private lastSnap: { pc: RTCPeerConnection; snap: Snapshot; level: Level | undefined } | undefined;
   private iceRestart: ReturnType<typeof setTimeout> | undefined;
   private tuning: Promise<void> = Promise.resolve();
   private flipping = false;
@@ -486,10 +486,14 @@ export class CallSession {
     if (this.pc !== pc || this.ended) return;
     const snap = snapshotOf(report.values() as Iterable<{ type: string }>, Date.now());
     const last = this.lastSnap;
-    this.lastSnap = { pc, snap };
-    if (last?.pc !== pc) return;
+    if (last?.pc !== pc) {
+      this.lastSnap = { pc, snap, level: undefined };
+      return;
+    }
     // With the other camera off only black frames come, if any: the frame rate says nothing.
-    const level = qualityLevel(sampleOf(last.snap, snap, callView.peerCamOn));
+    const measured = qualityLevel(sampleOf(last.snap, snap, callView.peerCamOn));
+    this.lastSnap = { pc, snap, level: measured };
+    const level = shownLevel(measured, last.level);
     if (level === callView.quality) return;
     callView.quality = level;
     this.sendState();
