@@ -15,7 +15,8 @@ import { hasService, launchBrowser, openPhone, ROOT, signIn, startService, touch
 const SECRET = 'e2e-call-controls-secret';
 // Polled on a timer: a page in the background may draw no frames, and the default polling waits for them.
 const POLL = { polling: 200 } as const;
-const SCREENS = join(ROOT, 'docs', 'screens');
+// The committed screenshots are written again only when asked, so a test run leaves the tree clean.
+const SCREENS = process.env.UPDATE_SCREENS ? join(ROOT, 'docs', 'screens') : join(ROOT, 'test-results', 'call-controls');
 
 type Win = Window & Record<string, any>;
 
