@@ -3,11 +3,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { callCredentials } from '../service/src/callsig';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
@@ -15,19 +15,6 @@ export const hasService = existsSync(SERVICE_ENTRY);
 
 /** The operator page's password in browser tests (`httpCredentials: { username: 'ops', password }`). */
 export const OPS_PASSWORD = 'ops-e2e';
-
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolvePort(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface Service {
   url: string;
@@ -41,17 +28,17 @@ export interface Service {
 }
 
 /**
- * Starts the stand-in service (`npx tsx service/src/index.ts`) on a free port with a fresh
- * DATA_DIR and the built app (dist/), and resolves once it prints that it listens.
+ * Starts the stand-in service (`npx tsx service/src/index.ts`) on a port the system picks, with a
+ * fresh DATA_DIR and the built app (dist/), and resolves once it prints where it listens.
  */
 export async function startService(
   options: { env?: Record<string, string>; timeoutMs?: number; /** Reused and kept at stop (a restart). */ dataDir?: string } = {},
 ): Promise<Service> {
-  const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cw-e2e-'));
   const env = {
     ...process.env,
-    PORT: String(port),
+    // Port 0: a port looked up first and taken later could go to another test run meanwhile.
+    PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, 'dist'),
     OPS_PASSWORD: OPS_PASSWORD,
@@ -59,14 +46,14 @@ export async function startService(
   };
   const child: ChildProcess = spawn('npx', ['tsx', SERVICE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
-  const url = `http://localhost:${port}`;
-  await new Promise<void>((ready, fail) => {
+  const port = await new Promise<number>((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`service did not start in time:\n${out}`)), options.timeoutMs ?? 30000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(String(port))) {
+      const listening = /Open http:\/\/localhost:(\d+)/.exec(out);
+      if (listening) {
         clearTimeout(timer);
-        ready();
+        ready(Number(listening[1]));
       }
     };
     child.stdout!.on('data', onData);
@@ -79,7 +66,7 @@ export async function startService(
   let stopped = false;
   const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
   return {
-    url,
+    url: `http://localhost:${port}`,
     port,
     dataDir,
     output: () => out,
@@ -240,8 +227,9 @@ export async function serveStatic(dir: string): Promise<{ url: string; stop(): P
       res.end(await readFile(join(dir, 'index.html')));
     }
   });
-  const port = await freePort();
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://localhost:${port}`,
     stop: () => new Promise((ok) => server.close(() => ok())),
@@ -313,3 +301,65 @@ export function useApp(options: { env?: Record<string, string> } = {}): AppFixtu
     },
   };
 }
+
+// ----- lessons driven through the service, for the call tests -----
+
+/** Signs an account in through the service (no push device) and gives its token. */
+export async function loginOn(service: Service, mobile: string, userType: number): Promise<string> {
+  const res = await fetch(`${service.url}/api/login/index`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ mobile, password: '123456', user_type: String(userType), cid: '' }).toString(),
+  });
+  const answer = (await res.json()) as { code: number; token: string };
+  if (answer.code !== 1) throw new Error(`login ${mobile} failed`);
+  return answer.token;
+}
+
+/** One call of the service, form-encoded as the app sends it. */
+export async function callOn(service: Service, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}
+
+export interface CallingLesson {
+  room: number;
+  studentId: number;
+  teacherId: number;
+  student: ReturnType<typeof callCredentials>;
+  teacher: ReturnType<typeof callCredentials>;
+}
+
+/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
+export async function callingLesson(service: Service, studentToken: string, teacherToken: string, secret: string): Promise<CallingLesson> {
+  const teacherId = (await callOn(service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
+  const { cete_id, grade } = await callOn(service, 'api/student/teacherGrade', { teacher_id: teacherId });
+  const asked = await callOn(service, 'student/modify/applyLesson', {
+    grade: grade[0].cate_id,
+    course: cete_id[0].cate_id,
+    content: '视频通话',
+    images: '',
+    voice: '',
+    time: 30,
+    teacher_id: teacherId,
+    token: studentToken,
+  });
+  if (asked.code !== 1) throw new Error(`lesson request failed: ${asked.msg}`);
+  const room = asked.trade_id as number;
+  for (const [path, token, extra] of [
+    ['teacher/teacher/receipt', teacherToken, {}],
+    ['student/modify/payType', studentToken, { pay_type: 3 }],
+  ] as const) {
+    const answer = await callOn(service, path, { trade_id: room, token, ...extra });
+    if (answer.code !== 1) throw new Error(`${path} failed: ${answer.msg}`);
+  }
+  const go = await callOn(service, 'student/modify/videoGo', { trade_id: room, token: studentToken });
+  if (go.code !== 1) throw new Error(`videoGo failed: ${go.msg}`);
+  const { userid, usersig, roomid } = go.res;
+  return { room, studentId: Number(String(userid).slice(1)), teacherId, student: { userid, usersig, roomid }, teacher: callCredentials(secret, `t${teacherId}`, room) };
+}
+

@@ -288,6 +288,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX teacher_reviews_status ON teacher_reviews (status, created_at);
   `,
   `
+  -- A session lives while it is used: each use moves this on; an unused one ends.
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+  UPDATE sessions SET used_at = created_at;
+  `,
+  `
   -- The feed's filters start from the videos of a subject or the teachers of a grade, and a
   -- teacher's own videos are read by teacher; none of them walks every video.
   CREATE INDEX video_subjects_subject ON video_subjects (subject_id, video_id);
