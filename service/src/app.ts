@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCalls, type Area, type Services } from './calls';
+import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
 import { clientErrorHandler, registerJsonParser } from './limits';
@@ -141,13 +141,15 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   // The calls' answers are compressed (brotli or gzip, as the browser asks). Files are not: the
   // app's own come compressed from the build (`preCompressed` below), pictures and videos are
   // compressed already.
+  const registered: Array<Pick<Call, 'path' | 'access'>> = [];
+  app.decorate('calls', registered);
   await app.register(async (calls) => {
     await calls.register(compress, {
       encodings: ['br', 'gzip'],
       threshold: 1024,
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    registerCalls(calls, svc, AREAS);
+    registerCalls(calls, svc, AREAS, registered);
   });
   registerUploads(app, svc);
   registerSounds(app);
