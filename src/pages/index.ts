@@ -28,4 +28,11 @@ export const screens: ScreenRegistry = {
   'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
   'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo').then((m) => m.TeacherMyvideo),
   'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video').then((m) => m.UploadVideo),
+  'pages/public/cash_in': () => import('./public/cash_in/cash_in').then((m) => m.CashIn),
+  'pages/student/wd_sxb': () => import('./student/wd_sxb/wd_sxb').then((m) => m.WdSxb),
+  'pages/public/account_list': () => import('./public/account_list/account_list').then((m) => m.AccountList),
+  'pages/public/cash_out': () => import('./public/cash_out/cash_out').then((m) => m.CashOut),
+  'pages/public/zfb_pay': () => import('./public/zfb_pay/zfb_pay').then((m) => m.ZfbPay),
+  'pages/public/weixin_pay': () => import('./public/weixin_pay/weixin_pay').then((m) => m.WeixinPay),
+  'pages/public/cash_out_list': () => import('./public/cash_out_list/cash_out_list').then((m) => m.CashOutList),
 };

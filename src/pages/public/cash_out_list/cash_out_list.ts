@@ -1,0 +1,148 @@
+// The user's withdrawals and the balance, ten to a page; the user type picks the teacher's or the
+// student's paths. Loaded at opening and at each pull-down only.
+
+import { isLastPage, listOf } from '../../../common/records';
+import { Screen, type AppContext } from '../../../common/Screen';
+import { isTeacher } from '../../../common/session';
+
+export const WAITING = 1;
+export const PAID_OUT = 2;
+
+/** A withdrawal as the service lists it; the dates are added when its page arrives. */
+export interface WithdrawalRecord {
+  id: number | string;
+  /** 1 Alipay, 2 WeChat. */
+  out_type: number | string;
+  coin: number | string;
+  /** 1 waiting to be paid out, 2 paid out. */
+  state: number | string;
+  /** Unix time in seconds. */
+  create_time: number | string;
+  send_time?: number | string;
+  create_date?: string;
+  send_date?: string;
+  [field: string]: unknown;
+}
+
+export interface CashOutListState {
+  user_token: string;
+  user_type: number | string;
+  coin: number | string;
+  info: WithdrawalRecord[];
+  page: number;
+  is_more: boolean;
+}
+
+/** Unix seconds as the phone's short local date: 2026/3/5. */
+export function shortDate(seconds: unknown): string {
+  const n = Number(seconds);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  const d = new Date(n * 1000);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+export function isPaidOut(row: WithdrawalRecord): boolean {
+  return Number(row.state) === PAID_OUT;
+}
+
+function dated(rows: WithdrawalRecord[]): WithdrawalRecord[] {
+  return rows.map((row) => ({
+    ...row,
+    create_date: shortDate(row.create_time),
+    ...(isPaidOut(row) ? { send_date: shortDate(row.send_time) } : {}),
+  }));
+}
+
+export class CashOutList extends Screen<CashOutListState> {
+  private generation = 0;
+
+  constructor(ctx: AppContext) {
+    super(ctx, { user_token: '', user_type: '', coin: '', info: [], page: 1, is_more: true });
+  }
+
+  onLoad(): void {
+    const session = this.ctx.isLogin();
+    if (!session) return;
+    this.state.user_token = session.user_token;
+    this.state.user_type = session.user_type;
+    this.get_info();
+    this.get_coin();
+  }
+
+  onPullDownRefresh(): void {
+    if (this.state.user_token) {
+      this.state.page = 1;
+      this.get_info();
+      this.get_coin();
+    }
+    this.setTimeout(() => this.ctx.nav.stopPullDownRefresh(), 1000);
+  }
+
+  onReachBottom(): void {
+    if (!this.state.is_more) return;
+    this.state.page += 1;
+    this.get_more();
+  }
+
+  private get teacher(): boolean {
+    return isTeacher(this.state.user_type);
+  }
+
+  get_info(): void {
+    const generation = ++this.generation;
+    this.state.info = [];
+    this.load(generation, (page) => {
+      this.state.info = dated(page);
+      this.state.is_more = !isLastPage(page);
+    });
+  }
+
+  get_more(): void {
+    const generation = this.generation;
+    this.load(
+      generation,
+      (page) => {
+        this.state.info = [...this.state.info, ...dated(page)];
+        this.state.is_more = !isLastPage(page);
+      },
+      // The refused page is asked again at the next reach of the bottom.
+      () => (this.state.page -= 1),
+    );
+  }
+
+  get_coin(): void {
+    const path = this.teacher ? 'teacher/teacher/teacherInfo' : 'student/student/studentInfo';
+    this.ctx.req.request(path, { token: this.state.user_token }, 'POST', (res) => {
+      const info = res.res as { coin?: number | string } | undefined;
+      if (info && info.coin !== undefined) this.state.coin = info.coin;
+    });
+  }
+
+  tixian(): void {
+    if (String(this.state.coin) !== '' && Number(this.state.coin) >= 1) {
+      void this.ctx.nav.replace('/pages/public/cash_out');
+      return;
+    }
+    this.ctx.ui.toast({ title: '余额大于1元才可提现！', icon: 'none', duration: 1500 });
+  }
+
+  private load(generation: number, onPage: (records: WithdrawalRecord[]) => void, onFail?: () => void): void {
+    const { ui } = this.ctx;
+    ui.showLoading({ title: '正在加载' });
+    const path = this.teacher ? 'teacher/teacher/teacherOutList' : 'student/student/studentOutList';
+    this.ctx.req.request(
+      path,
+      { token: this.state.user_token, page: this.state.page },
+      'POST',
+      (res) => {
+        if (generation === this.generation) onPage(listOf<WithdrawalRecord>(res.res));
+        ui.hideLoading();
+      },
+      (res) => {
+        if (generation === this.generation) onFail?.();
+        ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
+        ui.hideLoading();
+      },
+    );
+  }
+}
