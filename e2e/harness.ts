@@ -35,6 +35,8 @@ export interface Service {
   dataDir: string;
   /** What the service printed, for a failing test's message. */
   output(): string;
+  /** Settles when the service's process has ended, by itself or killed. */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,9 +44,11 @@ export interface Service {
  * Starts the stand-in service (`npx tsx service/src/index.ts`) on a free port with a fresh
  * DATA_DIR and the built app (dist/), and resolves once it prints that it listens.
  */
-export async function startService(options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<Service> {
+export async function startService(
+  options: { env?: Record<string, string>; timeoutMs?: number; /** Reused and kept at stop (a restart). */ dataDir?: string } = {},
+): Promise<Service> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'cw-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cw-e2e-'));
   const env = {
     ...process.env,
     PORT: String(port),
@@ -73,11 +77,13 @@ export async function startService(options: { env?: Record<string, string>; time
     });
   });
   let stopped = false;
+  const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
   return {
     url,
     port,
     dataDir,
     output: () => out,
+    exited,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -99,7 +105,7 @@ export async function startService(options: { env?: Record<string, string>; time
           done();
         }, 5000).unref();
       });
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -34,7 +34,8 @@ import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
-import { lessonsOf } from './lessons';
+import { lessonMessageHolds, lessonsOf } from './lessons';
+import { withKeptSecrets } from './secrets';
 import { drawCovers, seed } from './seed';
 import type { Settings } from './settings';
 
@@ -84,8 +85,9 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export async function buildService({ settings, logger = false }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger });
+  const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -93,7 +95,10 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log);
+  const push = new PushHub(db, settings.pushKeepHours, app.log, {
+    holds: lessonMessageHolds({ db, settings }),
+    crashBeforeSend: settings.pushCrashBeforeSend,
+  });
   const svc: Services = { db, settings, push, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
@@ -125,7 +130,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerDuo(app);
   registerOps(app, svc, SECTIONS);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
-  registerCallChannel(app, svc);
+  registerCallChannel(app, svc, (roomid, together) => lessonsOf(svc).callPaired(roomid, together));
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -45,11 +45,10 @@ export interface Account {
   sex: number;
   head_portrait: string;
   xue_sn: string;
-  coin: number;
   cid: string;
 }
 
-const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.coin, a.cid';
+const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.cid';
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');

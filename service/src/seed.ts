@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { hashPassword } from './auth';
 import { clipPath } from './clips';
 import { getMeta, setMeta, STUDENT, TEACHER, type Db } from './db';
+import { ledgerOf } from './ledger';
 import { coverPng } from './png';
 
 export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '音乐'];
@@ -143,6 +144,8 @@ const DEMO_FOLLOWS: [string, string][] = [
 ];
 
 const HOUR = 3600_000;
+/** Every demo student starts with 1000 coins. */
+const DEMO_COINS_FEN = 100_000;
 
 /** Writes the demo data unless it is there already. */
 export async function seed(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
@@ -166,12 +169,13 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
     });
 
     const addAccount = db.prepare(
-      'INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, coin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const accountId = new Map<string, number>();
     DEMO_STUDENTS.forEach((s, i) => {
-      const id = Number(addAccount.run(STUDENT, s.mobile, hashes[i], s.name, s.sex, String(10000001 + i), 1000, now).lastInsertRowid);
+      const id = Number(addAccount.run(STUDENT, s.mobile, hashes[i], s.name, s.sex, String(10000001 + i), now).lastInsertRowid);
       db.prepare('INSERT INTO students (account_id, free_trials) VALUES (?, 2)').run(id);
+      ledgerOf(db).post(id, 'carried', DEMO_COINS_FEN, null, now);
       accountId.set(s.mobile, id);
     });
 
@@ -179,7 +183,7 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
     const pending: { teacher: number; title: string; subjects: string[] }[][] = [];
     DEMO_TEACHERS.forEach((t, i) => {
       const hash = hashes[DEMO_STUDENTS.length + i];
-      const id = Number(addAccount.run(TEACHER, t.mobile, hash, t.name, t.sex, String(20000001 + i), 0, now).lastInsertRowid);
+      const id = Number(addAccount.run(TEACHER, t.mobile, hash, t.name, t.sex, String(20000001 + i), now).lastInsertRowid);
       db.prepare('INSERT INTO teachers (account_id, real_status, price, profile, integral) VALUES (?, ?, ?, ?, ?)').run(
         id,
         t.realStatus,
