@@ -30,6 +30,7 @@ import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
 import { lessonRecords } from './routes/lesson_records';
 import { teacherVideos } from './routes/teacher_videos';
+import { wallet } from './routes/wallet';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
@@ -61,6 +62,7 @@ const AREAS: Area[] = [
   lessonRecords,
   information,
   teacherVideos,
+  wallet,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */

@@ -1,6 +1,8 @@
 // WeChat Pay's request as the provider takes it, built from the record the service signed; the
 // app signs nothing.
 
+import type { WxPayFields } from '../platform/types';
+
 /** The record of `response` as sent: an object, or its JSON text. */
 export function wxRecord(params: unknown): Record<string, unknown> {
   if (typeof params === 'string') {
@@ -25,4 +27,15 @@ export function wxOrderInfo(params: Record<string, unknown>): string {
     timestamp: params.timestamp,
     sign: params.sign,
   });
+}
+
+/** The separate request fields beside the order information, from the same record. */
+export function wxPayFields(params: Record<string, unknown>): WxPayFields {
+  return {
+    timeStamp: String(params.timestamp ?? ''),
+    nonceStr: String(params.noncestr ?? ''),
+    package: 'Sign=WXPay',
+    signType: 'MD5',
+    paySign: String(params.sign ?? ''),
+  };
 }

@@ -5,8 +5,10 @@ import { complaints } from './complaints';
 import { feedbackSection } from './feedback';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
+import { withdrawalsSection } from './withdrawals';
 
 export const SECTIONS: OpsSection[] = [
+  withdrawalsSection,
   complaints,
   noticesSection,
   feedbackSection,

@@ -3,7 +3,7 @@
 // the report after a payment only tells the service the app saw it through.
 
 import { Screen, type AppContext } from '../../../common/Screen';
-import { wxOrderInfo, wxRecord } from '../../../common/wxpay';
+import { wxOrderInfo, wxPayFields, wxRecord } from '../../../common/wxpay';
 
 export const MIN_RECHARGE = 200;
 export const PAY_ALIPAY = '1';
@@ -81,7 +81,7 @@ export class CashIn extends Screen<CashInState> {
   private pay(payType: string, response: unknown): void {
     const { payment } = this.ctx.platform;
     const paying =
-      payType === PAY_WXPAY ? payment.pay('wxpay', wxOrderInfo(wxRecord(response))) : payment.pay('alipay', String(response ?? ''));
+      payType === PAY_WXPAY ? this.wxPay(wxRecord(response)) : payment.pay('alipay', String(response ?? ''));
     paying.then(
       () => {
         if (payType === PAY_WXPAY) this.ctx.ui.toast({ title: 'success', icon: 'none', duration: 2000 });
@@ -90,5 +90,9 @@ export class CashIn extends Screen<CashInState> {
       },
       () => void this.ctx.ui.modal({ title: '提示', content: '支付失败' }),
     );
+  }
+
+  private wxPay(record: Record<string, unknown>): Promise<void> {
+    return this.ctx.platform.payment.pay('wxpay', wxOrderInfo(record), wxPayFields(record));
   }
 }
