@@ -7,6 +7,8 @@ import { isTeacher } from '../../../common/session';
 
 export const WAITING = 1;
 export const PAID_OUT = 2;
+/** Refused by the operator, the amount given back to the balance. */
+export const RETURNED = 3;
 
 /** A withdrawal as the service lists it; the dates are added when its page arrives. */
 export interface WithdrawalRecord {
@@ -14,7 +16,7 @@ export interface WithdrawalRecord {
   /** 1 Alipay, 2 WeChat. */
   out_type: number | string;
   coin: number | string;
-  /** 1 waiting to be paid out, 2 paid out. */
+  /** 1 waiting to be paid out, 2 paid out, 3 refused and given back. */
   state: number | string;
   /** Unix time in seconds. */
   create_time: number | string;
@@ -43,6 +45,14 @@ export function shortDate(seconds: unknown): string {
 
 export function isPaidOut(row: WithdrawalRecord): boolean {
   return Number(row.state) === PAID_OUT;
+}
+
+/** The tag under the amount; a refused withdrawal must not read as paid out. */
+export function stateTag(row: WithdrawalRecord): { text: string; tone: 'waiting' | 'paid' | 'returned' } {
+  const state = Number(row.state);
+  if (state === WAITING) return { text: '待发放', tone: 'waiting' };
+  if (state === RETURNED) return { text: '已退回', tone: 'returned' };
+  return { text: '已发放', tone: 'paid' };
 }
 
 function dated(rows: WithdrawalRecord[]): WithdrawalRecord[] {
