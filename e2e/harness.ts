@@ -258,11 +258,13 @@ export function shownLayer(page: Page | FrameLocator, route: string): Locator {
  * with its first card; the consent dialog, when it shows, is agreed to.
  */
 export async function signIn(page: Page | FrameLocator, mobile: string, password = '123456'): Promise<void> {
-  await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
-  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill(password);
-  await page.getByText('登 录').click();
+  // The shown one: after a registration the login screen that replaced it lies above the first.
+  const login = shownLayer(page, 'pages/login/login');
+  await login.waitFor();
+  if (mobile.startsWith('139')) await login.getByText('讲师', { exact: true }).click();
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await login.getByPlaceholder('请输入您的密码').fill(password);
+  await login.getByText('登 录').click();
   const home = shownLayer(page, 'pages/home_page/home_page');
   await home.locator('.card').first().waitFor();
   const agree = home.locator('.consent .yes');

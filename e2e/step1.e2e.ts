@@ -66,8 +66,9 @@ describe('lesson screen in the browser', () => {
     recordRequests(page, sent);
     const teacherToken = (await post(`${service.url}/api/login/index`, { mobile: '13900000001', password: '123456', user_type: 1, cid: '' })).token;
     const teacherId = (await post(`${service.url}/teacher/teacher/teacherInfo`, { token: teacherToken })).res.teacher_id as number;
-    // Signed in with this page's push client id, so the teacher's answer reaches it.
-    const cid = await page.waitForFunction(() => localStorage.getItem('push_cid')).then((h) => h.jsonValue() as Promise<string>);
+    // Signed in with this page's push client id (the ticket its channel got), so the teacher's answer reaches it.
+    await page.waitForFunction(() => (window as any).__platform?.push);
+    const cid = await page.evaluate(() => (window as any).__platform.push.getClientId('igexin') as Promise<string>);
     const token = (await post(`${service.url}/api/login/index`, { mobile: '13800000001', password: '123456', user_type: 2, cid })).token as string;
     await page.evaluate((t) => {
       localStorage.setItem('user_token', JSON.stringify(t));

@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCalls, type Area, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
+import { clientErrorHandler, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -21,6 +22,9 @@ import { information } from './routes/information';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { codes } from './routes/codes';
+import { register } from './routes/register';
+import { account } from './routes/account';
 import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
@@ -62,6 +66,9 @@ const AREAS: Area[] = [
   lessonRecords,
   information,
   teacherVideos,
+  codes,
+  register,
+  account,
   wallet,
 ];
 
@@ -88,7 +95,7 @@ export interface ServiceOptions {
 }
 
 export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+  const app = Fastify({ logger, clientErrorHandler });
   const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -97,7 +104,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log, {
+  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds: lessonMessageHolds({ db, settings }),
     crashBeforeSend: settings.pushCrashBeforeSend,
   });
@@ -109,6 +116,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     db.close();
   });
 
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -259,6 +259,40 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE trades ADD COLUMN call_paired_at INTEGER;
   `,
   `
+  -- Verification codes, one per phone number, role and purpose ('register' or 'password').
+  CREATE TABLE verify_codes (
+    mobile     TEXT    NOT NULL,
+    user_type  INTEGER NOT NULL,
+    purpose    TEXT    NOT NULL,
+    code       TEXT    NOT NULL,
+    sent_at    INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong      INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, user_type, purpose)
+  );
+  CREATE INDEX verify_codes_sent ON verify_codes (mobile, sent_at);
+
+  -- A teacher who registered through the app waits for an operator: status 0 waiting,
+  -- 1 approved, 2 refused. Teachers without a row (the demo ones) count as approved.
+  -- card_front and card_content are the two student card pictures (uploaded paths).
+  CREATE TABLE teacher_reviews (
+    teacher_id     INTEGER PRIMARY KEY REFERENCES teachers (account_id) ON DELETE CASCADE,
+    status         INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    school_name    TEXT    NOT NULL,
+    school_address TEXT    NOT NULL,
+    card_front     TEXT    NOT NULL,
+    card_content   TEXT    NOT NULL,
+    created_at     INTEGER NOT NULL,
+    decided_at     INTEGER
+  );
+  CREATE INDEX teacher_reviews_status ON teacher_reviews (status, created_at);
+  `,
+  `
+  -- A session lives while it is used: each use moves this on; an unused one ends.
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+  UPDATE sessions SET used_at = created_at;
+  `,
+  `
   -- Recharge orders: coins bought with a provider. paid_at is the provider's notice (the sandbox's
   -- confirmation); only it credits the coins, as a ledger row of kind 'recharge'.
   CREATE TABLE recharges (

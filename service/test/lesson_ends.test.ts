@@ -145,7 +145,7 @@ describe('money in fen', () => {
       const [first, second, teacher] = await Promise.all([svc.login(STUDENT_1, 2), svc.login(STUDENT_2, 2), svc.login(TEACHER_1, 1)]);
       for (const student of [first, first, second]) {
         const id = await paidWithCoins(app, svc.call, student, teacher, 11);
-        expect(await svc.call('api/student/tradeEdit', { trade_id: id })).toMatchObject({ price: 18.33 });
+        expect(await svc.call('api/student/tradeEdit', { trade_id: id, token: student })).toMatchObject({ price: 18.33 });
         await svc.call('student/modify/videoGo', { trade_id: id, token: student });
         await svc.call('teacher/teacher/takeVideo', { trade_id: id, token: teacher });
         expect(await svc.call('teacher/teacher/finish', { trade_id: id, token: teacher })).toMatchObject({ code: 1 });

@@ -4,7 +4,7 @@ import { verifyCall } from '../src/callsig';
 import { ledgerOf } from '../src/ledger';
 import { lessonsOf } from '../src/lessons';
 import { loadSettings } from '../src/settings';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 /** A phone's push socket that collects the lesson payloads sent to it. */
 class Device {
@@ -18,12 +18,12 @@ class Device {
     });
   }
 
-  static async connect(url: string, cid: string): Promise<Device> {
+  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
     const socket = new WebSocket(url);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const device = new Device(socket);
     const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-    socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
     await ready;
     return device;
   }
@@ -54,16 +54,14 @@ async function startPhones(overrides: Parameters<typeof startService>[0] = {}): 
   const svc = await startService(overrides);
   const address = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address.replace('http', 'ws')}/push`;
+  const devices = [newDevice(), newDevice(), newDevice(), newDevice()] as const;
   const [student, otherStudent, teacher, otherTeacher] = await Promise.all([
-    svc.login(STUDENT_1, 2, 'student-phone-0001'),
-    svc.login(STUDENT_2, 2, 'student-phone-0002'),
-    svc.login(TEACHER_1, 1, 'teacher-phone-0001'),
-    svc.login(TEACHER_2, 1, 'teacher-phone-0002'),
+    svc.login(STUDENT_1, 2, svc.ticket(devices[0].cid)),
+    svc.login(STUDENT_2, 2, svc.ticket(devices[1].cid)),
+    svc.login(TEACHER_1, 1, svc.ticket(devices[2].cid)),
+    svc.login(TEACHER_2, 1, svc.ticket(devices[3].cid)),
   ]);
-  const [studentPhone, teacherPhone] = await Promise.all([
-    Device.connect(url, 'student-phone-0001'),
-    Device.connect(url, 'teacher-phone-0001'),
-  ]);
+  const [studentPhone, teacherPhone] = await Promise.all([Device.connect(url, devices[0]), Device.connect(url, devices[2])]);
   return { svc, student, otherStudent, teacher, otherTeacher, studentPhone, teacherPhone };
 }
 
@@ -146,7 +144,7 @@ describe('a paid lesson with coins', () => {
     expect(coin).toBe(60);
     const asked = await p.teacherPhone.next(trade_id, 1);
     expect(asked).toMatchObject({ user_type: 1, type: 1, status: 1, content: '学生王小明请求上一年级语文课，时长30分钟' });
-    expect((await svc.call('api/student/tradeEdit', { trade_id })).price).toBe(60);
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
     expect((await tab(1)).find((o) => o.trade_id === trade_id)).toMatchObject({
       transaction_type: 1,
       images: '/uploads/images/20250101/0123456789abcdef01234567.png',
@@ -173,10 +171,10 @@ describe('a paid lesson with coins', () => {
     const go = await studentCall('student/modify/videoGo', trade_id);
     expect(go.res).toMatchObject({ userid: `s${idOf(STUDENT_1)}`, roomid: trade_id, teacher_name: '林雨桐' });
     const secret = svc.app.svc.settings.callSecret;
-    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(true);
+    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(trade_id);
     const call = await p.teacherPhone.next(trade_id, 4);
     expect(call).toMatchObject({ user_type: 1, type: 2, username: '王小明', userid: `t${idOf(TEACHER_1)}`, roomid: trade_id });
-    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(true);
+    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(trade_id);
 
     expect(await svc.call('api/index/tradeState', { token: p.teacher, trade_id })).toEqual({ code: 1, msg: '', state: 1 });
     expect(await teacherCall('takeVideo', trade_id)).toMatchObject({ code: 1, time: 30 * 60 });
@@ -472,5 +470,21 @@ describe('settings and the two-phone page', () => {
     expect(res.body).toContain('allow="camera; microphone');
     expect(res.body).toContain('13800000001');
     expect(res.body).toContain('13900000001');
+  });
+});
+
+describe('the price of an order', () => {
+  it('answers without a token only while the order waits for payment, and with one only to its two sides', async () => {
+    const { trade_id } = await ask();
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherStudent })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await teacherCall('receipt', trade_id)).toMatchObject({ code: 1 });
+    expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toMatchObject({ code: 1 });
+    // Paid: walking the ids no longer tells prices.
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherTeacher })).toEqual({ code: 0, msg: '订单不存在' });
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.student })).price).toBe(60);
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.teacher })).price).toBe(60);
+    expect(await studentCall('student/modify/studentOff', trade_id)).toMatchObject({ code: 1 });
   });
 });

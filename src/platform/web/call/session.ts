@@ -35,6 +35,17 @@ export interface SessionDeps {
   log?: (...args: unknown[]) => void;
 }
 
+/**
+ * This phone's key on the call channel for the run: a join from it may take over its own older
+ * socket (a reconnect, a second tap), while the same user id from elsewhere is refused.
+ */
+const PHONE_KEY = (() => {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+})();
+
 function peerLabel(userid: string | undefined): string {
   if (userid?.startsWith('s')) return '学生';
   if (userid?.startsWith('t')) return '讲师';
@@ -118,7 +129,7 @@ export class CallSession {
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 0;
-      ws.send(JSON.stringify({ op: 'join', userid: this.options.userid, usersig: this.options.usersig, roomid: this.roomid }));
+      ws.send(JSON.stringify({ op: 'join', userid: this.options.userid, usersig: this.options.usersig, roomid: this.roomid, phone: PHONE_KEY }));
     };
     ws.onmessage = (e) => {
       if (this.ws !== ws) return;
