@@ -99,7 +99,7 @@ async function signedIn(browser: Browser, service: Service, mobile: string, user
     [token, userType, new URL(service.url).origin] as const,
   );
   await phone.page.goto(service.url);
-  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top, undefined, POLL);
+  await phone.page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
   return phone;
 }
 
@@ -222,7 +222,10 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.
     await joinStudent({ ...lesson.student });
-    await s.waitForTimeout(500);
+    // The student's clock runs on past the second tap instead of starting again.
+    const elapsed = () => s.locator('.cw-call__elapsed').textContent();
+    const before = (await elapsed()) ?? '';
+    await expect.poll(async () => ((await elapsed()) ?? '') > before, { timeout: 5000 }).toBe(true);
     expect(await s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForSelector('.cw-call >> text=通话中');
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
