@@ -13,6 +13,10 @@ const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidd
 const route = (page: Page) => top(page).getAttribute('data-route');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
+async function videoPlays(page: Page): Promise<boolean> {
+  return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
+}
+
 async function openMine(page: Page): Promise<Locator> {
   await top(page).locator('.cw-tabbar').getByText('我的').click();
   const mine = shownLayer(page, 'pages/tab_wd/tab_wd');
@@ -55,7 +59,11 @@ describe.skipIf(!hasService)('the wallet', () => {
 
     await expect.poll(() => route(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
     await top(teacher).getByText('接听', { exact: true }).click();
-    await expect.poll(() => teacher.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
+    // The lesson runs once both see each other; a hang-up before that would turn it down.
+    for (const page of [student, teacher]) {
+      await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
+      await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
+    }
     await teacher.locator('.cw-call__hangup').click();
     await expect.poll(() => route(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
     await expect.poll(() => student.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
