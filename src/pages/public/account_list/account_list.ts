@@ -1,9 +1,12 @@
 // The teacher's earnings: one row per lesson fee credited, the whole history's subtotal, and a
 // date range to narrow the list to.
 
-import { isLastPage, listOf } from '../../../common/records';
+import { PagedLoads } from '../../../common/paged';
+import { isLastPage } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { defaultRange, earliestDay } from '../../student/lecture_record/record_dates';
+
+const PATH = 'teacher/teacher/teacherCoin';
 
 /** A lesson fee credited to the teacher. */
 export interface EarningRecord {
@@ -31,7 +34,7 @@ export class AccountList extends Screen<AccountListState> {
   /** The pickers' limits, from the day the screen was opened. */
   readonly minDate: string;
   readonly maxDate: string;
-  private generation = 0;
+  private readonly loads: PagedLoads<EarningRecord>;
   // The range of the rows shown, as searched; null for the whole history. Further pages ask for
   // the same list as the first: the whole history's second page asked within the pickers' dates
   // would end it early, and dates picked after a search would mix two ranges in one list.
@@ -43,6 +46,7 @@ export class AccountList extends Screen<AccountListState> {
     super(ctx, { user_token: '', user_type: '', ...range, info: [], sum_money: '', current_page: 1, is_more: true });
     this.minDate = earliestDay(now);
     this.maxDate = range.date2;
+    this.loads = new PagedLoads(ctx, '加载中');
   }
 
   onLoad(): void {
@@ -71,9 +75,8 @@ export class AccountList extends Screen<AccountListState> {
   }
 
   get_info(): void {
-    const generation = ++this.generation;
     this.range = null;
-    this.load({ page: 1, token: this.state.user_token }, generation, (page, res) => {
+    this.loads.first(PATH, { page: 1, token: this.state.user_token }, (page, res) => {
       this.state.sum_money = String(res.sum_money ?? '');
       this.firstPage(page);
     });
@@ -85,19 +88,17 @@ export class AccountList extends Screen<AccountListState> {
       this.ctx.ui.toast({ title: '开始时间应小于结束时间', icon: 'none', duration: 1500 });
       return;
     }
-    const generation = ++this.generation;
     this.range = { start: date1, end: date2 };
-    this.load({ ...this.range, page: 1, token: user_token }, generation, (page) => this.firstPage(page));
+    this.loads.first(PATH, { ...this.range, page: 1, token: user_token }, (page) => this.firstPage(page));
   }
 
   get_more(): void {
-    const generation = this.generation;
     this.state.current_page += 1;
     const { current_page, user_token } = this.state;
     const params = this.range ? { ...this.range, page: current_page, token: user_token } : { page: current_page, token: user_token };
-    this.load(
+    this.loads.next(
+      PATH,
       params,
-      generation,
       (page) => {
         this.state.is_more = !isLastPage(page);
         this.state.info = [...this.state.info, ...page];
@@ -110,29 +111,5 @@ export class AccountList extends Screen<AccountListState> {
     this.state.current_page = 1;
     this.state.is_more = !isLastPage(page);
     this.state.info = page;
-  }
-
-  private load(
-    params: Record<string, unknown>,
-    generation: number,
-    onPage: (records: EarningRecord[], res: Record<string, unknown>) => void,
-    onFail?: () => void,
-  ): void {
-    const { ui } = this.ctx;
-    ui.showLoading({ title: '加载中' });
-    this.ctx.req.request(
-      'teacher/teacher/teacherCoin',
-      params,
-      'POST',
-      (res) => {
-        if (generation === this.generation) onPage(listOf<EarningRecord>(res.res), res);
-        ui.hideLoading();
-      },
-      (res) => {
-        if (generation === this.generation) onFail?.();
-        ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
-        ui.hideLoading();
-      },
-    );
   }
 }

@@ -1,7 +1,8 @@
 // The user's withdrawals and the balance, ten to a page; the user type picks the teacher's or the
 // student's paths. Loaded at opening and at each pull-down only.
 
-import { isLastPage, listOf } from '../../../common/records';
+import { PagedLoads } from '../../../common/paged';
+import { isLastPage } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
 
@@ -64,10 +65,11 @@ function dated(rows: WithdrawalRecord[]): WithdrawalRecord[] {
 }
 
 export class CashOutList extends Screen<CashOutListState> {
-  private generation = 0;
+  private readonly loads: PagedLoads<WithdrawalRecord>;
 
   constructor(ctx: AppContext) {
     super(ctx, { user_token: '', user_type: '', coin: '', info: [], page: 1, is_more: true });
+    this.loads = new PagedLoads(ctx, '正在加载');
   }
 
   onLoad(): void {
@@ -98,19 +100,26 @@ export class CashOutList extends Screen<CashOutListState> {
     return isTeacher(this.state.user_type);
   }
 
+  private get listPath(): string {
+    return this.teacher ? 'teacher/teacher/teacherOutList' : 'student/student/studentOutList';
+  }
+
+  private get listParams(): Record<string, unknown> {
+    return { token: this.state.user_token, page: this.state.page };
+  }
+
   get_info(): void {
-    const generation = ++this.generation;
     this.state.info = [];
-    this.load(generation, (page) => {
+    this.loads.first(this.listPath, this.listParams, (page) => {
       this.state.info = dated(page);
       this.state.is_more = !isLastPage(page);
     });
   }
 
   get_more(): void {
-    const generation = this.generation;
-    this.load(
-      generation,
+    this.loads.next(
+      this.listPath,
+      this.listParams,
       (page) => {
         this.state.info = [...this.state.info, ...dated(page)];
         this.state.is_more = !isLastPage(page);
@@ -134,25 +143,5 @@ export class CashOutList extends Screen<CashOutListState> {
       return;
     }
     this.ctx.ui.toast({ title: '余额大于1元才可提现！', icon: 'none', duration: 1500 });
-  }
-
-  private load(generation: number, onPage: (records: WithdrawalRecord[]) => void, onFail?: () => void): void {
-    const { ui } = this.ctx;
-    ui.showLoading({ title: '正在加载' });
-    const path = this.teacher ? 'teacher/teacher/teacherOutList' : 'student/student/studentOutList';
-    this.ctx.req.request(
-      path,
-      { token: this.state.user_token, page: this.state.page },
-      'POST',
-      (res) => {
-        if (generation === this.generation) onPage(listOf<WithdrawalRecord>(res.res));
-        ui.hideLoading();
-      },
-      (res) => {
-        if (generation === this.generation) onFail?.();
-        ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
-        ui.hideLoading();
-      },
-    );
   }
 }

@@ -1,7 +1,8 @@
 // The student's coin balance and the history of coin movements, one kind at a time, ten to a
 // page; every show reloads both, so a recharge just paid shows on coming back.
 
-import { isLastPage, listOf } from '../../../common/records';
+import { PagedLoads } from '../../../common/paged';
+import { isLastPage } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 
 /** The kinds of the picker: name, the kind sent, and the second code of further pages. */
@@ -53,9 +54,7 @@ export function signedAmount(row: CoinRecord): string {
 }
 
 export class WdSxb extends Screen<WdSxbState> {
-  // Answers of a load older than the latest first page are dropped, so a kind picked during a
-  // load never shows the list of the kind before it.
-  private generation = 0;
+  private readonly loads: PagedLoads<CoinRecord>;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -70,6 +69,7 @@ export class WdSxb extends Screen<WdSxbState> {
       current_page: 1,
       is_more: false,
     });
+    this.loads = new PagedLoads(ctx, '正在加载');
   }
 
   onShow(): void {
@@ -111,9 +111,8 @@ export class WdSxb extends Screen<WdSxbState> {
   }
 
   get_info(): void {
-    const generation = ++this.generation;
     const { status, user_token } = this.state;
-    this.load({ token: user_token, status, page: 1 }, generation, (page) => {
+    this.loads.first('student/student/coinList', { token: user_token, status, page: 1 }, (page) => {
       this.state.current_page = 1;
       this.state.is_more = isLastPage(page);
       this.state.info = page;
@@ -121,12 +120,11 @@ export class WdSxb extends Screen<WdSxbState> {
   }
 
   get_more(): void {
-    const generation = this.generation;
     this.state.current_page += 1;
     const { recharge_type, status, current_page, user_token } = this.state;
-    this.load(
+    this.loads.next(
+      'student/student/coinList',
       { token: user_token, recharge_type, status, page: current_page },
-      generation,
       (page) => {
         this.state.is_more = isLastPage(page);
         this.state.info = [...this.state.info, ...page];
@@ -150,24 +148,5 @@ export class WdSxb extends Screen<WdSxbState> {
   private async askLogin(): Promise<void> {
     const r = await this.ctx.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' });
     if (r.confirm) void this.ctx.nav.replace('/pages/login/login');
-  }
-
-  private load(params: Record<string, unknown>, generation: number, onPage: (records: CoinRecord[]) => void, onFail?: () => void): void {
-    const { ui } = this.ctx;
-    ui.showLoading({ title: '正在加载' });
-    this.ctx.req.request(
-      'student/student/coinList',
-      params,
-      'POST',
-      (res) => {
-        if (generation === this.generation) onPage(listOf<CoinRecord>(res.res));
-        ui.hideLoading();
-      },
-      (res) => {
-        if (generation === this.generation) onFail?.();
-        ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
-        ui.hideLoading();
-      },
-    );
   }
 }
