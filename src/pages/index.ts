@@ -33,4 +33,11 @@ export const screens: ScreenRegistry = {
   'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd').then((m) => m.RevisePwd),
   'pages/public/setup': () => import('./public/setup/setup').then((m) => m.Setup),
   'pages/teacher/user_center': () => import('./teacher/user_center/user_center').then((m) => m.UserCenter),
+  'pages/public/cash_in': () => import('./public/cash_in/cash_in').then((m) => m.CashIn),
+  'pages/student/wd_sxb': () => import('./student/wd_sxb/wd_sxb').then((m) => m.WdSxb),
+  'pages/public/account_list': () => import('./public/account_list/account_list').then((m) => m.AccountList),
+  'pages/public/cash_out': () => import('./public/cash_out/cash_out').then((m) => m.CashOut),
+  'pages/public/zfb_pay': () => import('./public/zfb_pay/zfb_pay').then((m) => m.ZfbPay),
+  'pages/public/weixin_pay': () => import('./public/weixin_pay/weixin_pay').then((m) => m.WeixinPay),
+  'pages/public/cash_out_list': () => import('./public/cash_out_list/cash_out_list').then((m) => m.CashOutList),
 };

@@ -32,4 +32,11 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/public/revise_pwd': () => import('./public/revise_pwd/revise_pwd.vue'),
   'pages/public/setup': () => import('./public/setup/setup.vue'),
   'pages/teacher/user_center': () => import('./teacher/user_center/user_center.vue'),
+  'pages/public/cash_in': () => import('./public/cash_in/cash_in.vue'),
+  'pages/student/wd_sxb': () => import('./student/wd_sxb/wd_sxb.vue'),
+  'pages/public/account_list': () => import('./public/account_list/account_list.vue'),
+  'pages/public/cash_out': () => import('./public/cash_out/cash_out.vue'),
+  'pages/public/zfb_pay': () => import('./public/zfb_pay/zfb_pay.vue'),
+  'pages/public/weixin_pay': () => import('./public/weixin_pay/weixin_pay.vue'),
+  'pages/public/cash_out_list': () => import('./public/cash_out_list/cash_out_list.vue'),
 };

@@ -6,9 +6,11 @@ import { feedbackSection } from './feedback';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 import { teachersSection } from './teachers';
+import { withdrawalsSection } from './withdrawals';
 
 export const SECTIONS: OpsSection[] = [
   teachersSection,
+  withdrawalsSection,
   complaints,
   noticesSection,
   feedbackSection,
