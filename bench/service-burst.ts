@@ -22,7 +22,7 @@ const sizesArg = args.indexOf('--sizes');
 const sizes = (sizesArg >= 0 ? args[sizesArg + 1]! : '200,500,1000').split(',').map(Number);
 // `--backlog 511` shows the service as it was before its listen backlog was raised.
 const backlogArg = args.indexOf('--backlog');
-const backlog = backlogArg >= 0 ? { LISTEN_BACKLOG: args[backlogArg + 1]! } : {};
+const backlog: Record<string, string> = backlogArg >= 0 ? { LISTEN_BACKLOG: args[backlogArg + 1]! } : {};
 
 interface Pair {
   student: string;

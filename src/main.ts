@@ -9,9 +9,12 @@ import { mountShell } from './platform/web/shell/mount';
 import { loadToast } from './platform/web/ui';
 
 const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
+// The push channel starts with what is fetched once the first screen shows.
+let startPush = () => {};
 const platform = createWebPlatform({
   config,
   baseUrl,
+  pushWhen: (start) => (startPush = start),
   ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
 });
 const app = new App({ platform, baseUrl });
@@ -21,18 +24,23 @@ if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 void app
   .start()
   .then(() => app.navigator.settled())
-  .then(() => prefetchWhenIdle())
-  .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
+  .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err))
+  .finally(() => afterFirstScreen());
 
-// What the first screen does not draw but most sessions soon need, fetched once the page is idle
-// so it never competes with the first screen.
-function prefetchWhenIdle(): void {
+// What the first screen does not draw but most sessions soon need, fetched once its frame is on
+// the glass, so it never competes with the first screen: the push channel at once, the rest
+// when the page is idle.
+function afterFirstScreen(): void {
   const idle = (fn: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
-  // After the first screen's frame is on the glass.
-  requestAnimationFrame(() => setTimeout(() => idle(() => {
-    void loadToast().catch(() => undefined);
-    void loadPullRefresh().catch(() => undefined);
-    void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-  })));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      startPush();
+      idle(() => {
+        void loadToast().catch(() => undefined);
+        void loadPullRefresh().catch(() => undefined);
+        void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+      });
+    }),
+  );
 }

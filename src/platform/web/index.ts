@@ -7,7 +7,7 @@ import { webDevice } from './device';
 import { webHttp } from './http';
 import { showBanner } from './layers';
 import { webPlugins } from './plugins';
-import { webPush } from './push';
+import { lazyPush } from './lazy_push';
 import { phoneSlot, slotStore, webStorage } from './storage';
 import { webUi } from './ui';
 
@@ -17,6 +17,13 @@ export interface WebPlatformOptions {
   baseUrl: string;
   /** "ios" forces the platform name (the build setting VITE_FORCE_OS). */
   forceOs?: string;
+  /** When the push channel's code is fetched (by default once the first screen has been drawn). */
+  pushWhen?: (start: () => void) => void;
+}
+
+/** After the next two frames: the first screen is on the glass by then. */
+function afterFirstFrame(start: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)));
 }
 
 function lazily<T>(load: () => Promise<T>): () => Promise<T> {
@@ -51,7 +58,7 @@ function lazyPayment(options: { baseUrl: string; timeout: number }): Payment {
   };
 }
 
-export type WebPlatform = Platform & { push: ReturnType<typeof webPush> };
+export type WebPlatform = Platform;
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const { config } = options;
@@ -65,14 +72,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     flushStorage: storage.flush,
     ...(options.forceOs ? { forceOs: options.forceOs } : {}),
   });
-  const push = webPush({
-    os: () => device.platform(),
-    appName: config.appName,
-    connectTimeout: config.networkTimeout,
-    baseUrl: options.baseUrl,
-    store,
-    banner: (title, text, onTap) => showBanner(title, text, onTap),
-  });
+  const push = lazyPush(
+    () => import('./push'),
+    {
+      os: () => device.platform(),
+      appName: config.appName,
+      connectTimeout: config.networkTimeout,
+      baseUrl: options.baseUrl,
+      store,
+      banner: (title, text, onTap) => showBanner(title, text, onTap),
+    },
+    options.pushWhen ?? afterFirstFrame,
+  );
   installSoundUnlock();
   const logger: Logger = {
     log: (...args) => console.log(...args),
