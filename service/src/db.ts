@@ -327,6 +327,13 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX ledger_recharge_once ON ledger (recharge_id, kind) WHERE recharge_id IS NOT NULL;
   CREATE UNIQUE INDEX ledger_withdrawal_once ON ledger (withdrawal_id, kind) WHERE withdrawal_id IS NOT NULL;
   `,
+  `
+  -- The feed's filters start from the videos of a subject or the teachers of a grade, and a
+  -- teacher's own videos are read by teacher; none of them walks every video.
+  CREATE INDEX video_subjects_subject ON video_subjects (subject_id, video_id);
+  CREATE INDEX teacher_grades_grade ON teacher_grades (grade_id, teacher_id);
+  CREATE INDEX videos_teacher ON videos (teacher_id, created_at DESC, id DESC);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
