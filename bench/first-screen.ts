@@ -66,7 +66,9 @@ async function writeStaticCopy(browser: Browser): Promise<void> {
   await page.goto(service.url);
   await paintedAt(page);
   const html = await page.evaluate(() => {
+    // Only the style sheets the screen had when it was first drawn, not those fetched later.
     const css = [...document.styleSheets]
+      .slice(0, (window as unknown as { __sheets: number }).__sheets)
       .map((sheet) => {
         try {
           return [...sheet.cssRules].map((r) => r.cssText).join('\n');

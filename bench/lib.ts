@@ -47,14 +47,14 @@ export const LOGIN_PAINT_MARK = `
       const obs = new MutationObserver(() => {
         if (window.__painted === null && shown()) {
           obs.disconnect();
-          requestAnimationFrame(() => { window.__painted = performance.now(); });
+          requestAnimationFrame(() => { window.__painted = performance.now(); window.__sheets = document.styleSheets.length; });
         }
       });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
     };
     watch();
     document.addEventListener('DOMContentLoaded', () => {
-      if (window.__painted === null && shown()) requestAnimationFrame(() => { window.__painted = performance.now(); });
+      if (window.__painted === null && shown()) requestAnimationFrame(() => { window.__painted = performance.now(); window.__sheets = document.styleSheets.length; });
     });
   })();
 `;
