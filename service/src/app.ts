@@ -35,7 +35,7 @@ import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonsOf } from './lessons';
-import { drawCovers, seed } from './seed';
+import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -92,6 +92,8 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await seed(db, settings.demoPassword);
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
+  await seedGiftShop(db, settings.demoPassword);
+  await placeGiftPictures(settings.dataDir);
 
   const push = new PushHub(db, settings.pushKeepHours, app.log);
   const svc: Services = { db, settings, push, log: app.log };

@@ -3,11 +3,13 @@
 
 import { complaints } from './complaints';
 import { feedbackSection } from './feedback';
+import { giftClaims } from './gift_claims';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 
 export const SECTIONS: OpsSection[] = [
   complaints,
+  giftClaims,
   noticesSection,
   feedbackSection,
 ];
