@@ -275,7 +275,7 @@ function aboutHtml(g: DemoGift): string {
   return g.about.map((line) => (/^[a-z_]+$/.test(line) ? picture(line) : para(line))).join('');
 }
 
-/** The demo student near every gift: 2 trials taken (1 left), 9 paid lessons finished. */
+/** The demo student near every gift: 2 trials taken (1 left), 9 paid lessons finished, all with 沈嘉禾. */
 export const GIFT_DEMO_STUDENT = { mobile: '13800000004', name: '陈一诺', sex: 1 };
 
 /**
@@ -292,7 +292,7 @@ export async function seedGiftShop(db: Db, demoPassword: string, now = Date.now(
 
     const teacher = db
       .prepare('SELECT t.account_id AS id, t.price FROM teachers t JOIN accounts a ON a.id = t.account_id WHERE a.mobile = ? AND a.user_type = ?')
-      .get(DEMO_TEACHERS[0]!.mobile, TEACHER) as { id: number; price: number } | undefined;
+      .get(DEMO_TEACHERS[2]!.mobile, TEACHER) as { id: number; price: number } | undefined;
     const taken = db.prepare('SELECT 1 FROM accounts WHERE mobile = ? AND user_type = ?').get(GIFT_DEMO_STUDENT.mobile, STUDENT);
     if (teacher && !taken) {
       const s = GIFT_DEMO_STUDENT;

@@ -28,4 +28,8 @@ export const screens: ScreenRegistry = {
   'pages/public/feedback': () => import('./public/feedback/feedback').then((m) => m.Feedback),
   'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo').then((m) => m.TeacherMyvideo),
   'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video').then((m) => m.UploadVideo),
+  'pages/public/gifts': () => import('./public/gifts/gifts').then((m) => m.Gifts),
+  'pages/public/giftsList': () => import('./public/giftsList/giftsList').then((m) => m.GiftsList),
+  'pages/public/goodsDetail': () => import('./public/goodsDetail/goodsDetail').then((m) => m.GoodsDetail),
+  'pages/public/mygift': () => import('./public/mygift/mygift').then((m) => m.Mygift),
 };

@@ -27,4 +27,8 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/public/feedback': () => import('./public/feedback/feedback.vue'),
   'pages/tab_wd/teacher_myvideo': () => import('./tab_wd/teacher_myvideo/teacher_myvideo.vue'),
   'pages/teacher/upload_video': () => import('./teacher/upload_video/upload_video.vue'),
+  'pages/public/gifts': () => import('./public/gifts/gifts.vue'),
+  'pages/public/giftsList': () => import('./public/giftsList/giftsList.vue'),
+  'pages/public/goodsDetail': () => import('./public/goodsDetail/goodsDetail.vue'),
+  'pages/public/mygift': () => import('./public/mygift/mygift.vue'),
 };
