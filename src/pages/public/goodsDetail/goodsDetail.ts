@@ -28,9 +28,12 @@ export interface GoodsDetailState {
   userInfo: ClaimForm;
 }
 
-/** Service-relative pictures of the description load from the service. */
+/**
+ * Service-relative pictures of the description load from the service. Only an address that starts
+ * with the path is rewritten: a full address that merely contains it stays whole.
+ */
 export function withServicePictures(html: string | undefined, imgUrl: string): string {
-  return String(html ?? '').split('/upload/ueditor').join(`${imgUrl}/upload/ueditor`);
+  return String(html ?? '').replace(/(["'(=]\s*)\/upload\/ueditor/g, (_, before: string) => `${before}${imgUrl}/upload/ueditor`);
 }
 
 /** What is still needed for a gift of this kind. */
