@@ -35,6 +35,8 @@ export interface Service {
   dataDir: string;
   /** What the service printed, for a failing test's message. */
   output(): string;
+  /** Settles when the service's process has ended, by itself or killed. */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,9 +44,11 @@ export interface Service {
  * Starts the stand-in service (`npx tsx service/src/index.ts`) on a free port with a fresh
  * DATA_DIR and the built app (dist/), and resolves once it prints that it listens.
  */
-export async function startService(options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<Service> {
+export async function startService(
+  options: { env?: Record<string, string>; timeoutMs?: number; /** Reused and kept at stop (a restart). */ dataDir?: string } = {},
+): Promise<Service> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'cw-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cw-e2e-'));
   const env = {
     ...process.env,
     PORT: String(port),
@@ -73,11 +77,13 @@ export async function startService(options: { env?: Record<string, string>; time
     });
   });
   let stopped = false;
+  const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
   return {
     url,
     port,
     dataDir,
     output: () => out,
+    exited,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -99,7 +105,7 @@ export async function startService(options: { env?: Record<string, string>; time
           done();
         }, 5000).unref();
       });
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -252,11 +258,13 @@ export function shownLayer(page: Page | FrameLocator, route: string): Locator {
  * with its first card; the consent dialog, when it shows, is agreed to.
  */
 export async function signIn(page: Page | FrameLocator, mobile: string, password = '123456'): Promise<void> {
-  await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
-  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill(password);
-  await page.getByText('登 录').click();
+  // The shown one: after a registration the login screen that replaced it lies above the first.
+  const login = shownLayer(page, 'pages/login/login');
+  await login.waitFor();
+  if (mobile.startsWith('139')) await login.getByText('讲师', { exact: true }).click();
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await login.getByPlaceholder('请输入您的密码').fill(password);
+  await login.getByText('登 录').click();
   const home = shownLayer(page, 'pages/home_page/home_page');
   await home.locator('.card').first().waitFor();
   const agree = home.locator('.consent .yes');

@@ -114,12 +114,16 @@ describe('new lesson request', () => {
     ]);
   });
 
-  it('on iOS the app\'s own notification coming back as text raises nothing more', async () => {
+  it.each([
+    ['"LocalMSG"', 'LocalMSG', []],
+    ['no payload', undefined, []],
+    ['a record the handlers do not act on', { user_type: 2, type: 1, status: 3, content: '订单已支付' }, [['订单已支付', '订单已支付', { title: '订单已支付', cover: false }]]],
+    ['a text other than "LocalMSG"', NEW_ORDER.content, [['', '', { title: '', cover: false }]]],
+  ])('on iOS a message with %s raises its local notification accordingly', async (_, payload, raised) => {
     const phone = await teacherPhone('ios');
-    phone.push.deliver({ title: 't', content: 'c', payload: 'LocalMSG' });
-    phone.push.deliver({ title: 't', content: 'c', payload: NEW_ORDER.content });
+    phone.push.deliver({ title: 't', content: 'c', payload });
     await phone.settle();
-    expect(phone.push.notifications).toEqual([]);
+    expect(phone.push.notifications.map((n) => [n.text, n.payload, n.options])).toEqual(raised);
   });
 
   it('ignores a payload that is not JSON', async () => {
@@ -190,6 +194,16 @@ describe('call messages', () => {
 });
 
 describe('taps on notifications', () => {
+  it('a refused lesson (student, status 8) closes the call and opens nothing', async () => {
+    const phone = await teacherPhone();
+    phone.push.tap(message({ user_type: 2, type: 1, status: 8, trade_id: 'T1' }));
+    await phone.settle();
+    expect(phone.call.closes).toBe(1);
+    expect(phone.routes).toEqual(['pages/home_page/home_page']);
+    expect(phone.ui.modals).toHaveLength(0);
+  });
+
+
   it.each([
     ['a new request opens the list for it', NEW_ORDER, ['pages/home_page/home_page', 'pages/teacher/order_list']],
     ['a call replaces the screen with the call screen', CALL, ['pages/class/receive_video']],

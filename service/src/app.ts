@@ -21,6 +21,9 @@ import { information } from './routes/information';
 import { library } from './routes/library';
 import { likes } from './routes/likes';
 import { login } from './routes/login';
+import { codes } from './routes/codes';
+import { register } from './routes/register';
+import { account } from './routes/account';
 import { mine } from './routes/mine';
 import { registerSounds } from './routes/sounds';
 import { registerUploads } from './routes/uploads';
@@ -34,7 +37,8 @@ import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
-import { lessonsOf } from './lessons';
+import { lessonMessageHolds, lessonsOf } from './lessons';
+import { withKeptSecrets } from './secrets';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -60,6 +64,9 @@ const AREAS: Area[] = [
   lessonRecords,
   information,
   teacherVideos,
+  codes,
+  register,
+  account,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
@@ -84,8 +91,9 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export async function buildService({ settings, logger = false }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger });
+  const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -95,7 +103,10 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   await seedGiftShop(db, settings.demoPassword);
   await placeGiftPictures(settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log);
+  const push = new PushHub(db, settings.pushKeepHours, app.log, {
+    holds: lessonMessageHolds({ db, settings }),
+    crashBeforeSend: settings.pushCrashBeforeSend,
+  });
   const svc: Services = { db, settings, push, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
@@ -127,7 +138,7 @@ export async function buildService({ settings, logger = false }: ServiceOptions)
   registerDuo(app);
   registerOps(app, svc, SECTIONS);
   app.get('/push', { websocket: true }, (socket) => push.attach(socket));
-  registerCallChannel(app, svc);
+  registerCallChannel(app, svc, (roomid, together) => lessonsOf(svc).callPaired(roomid, together));
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

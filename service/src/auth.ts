@@ -45,11 +45,10 @@ export interface Account {
   sex: number;
   head_portrait: string;
   xue_sn: string;
-  coin: number;
   cid: string;
 }
 
-const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.coin, a.cid';
+const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.cid';
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -98,4 +97,18 @@ export function findAccount(db: Db, userType: number, mobile: string): (Account 
   return db
     .prepare(`SELECT ${ACCOUNT_COLUMNS}, a.password_hash FROM accounts a WHERE a.user_type = ? AND a.mobile = ?`)
     .get(userType, mobile) as (Account & { password_hash: string }) | undefined;
+}
+
+/** The token stops working at once (logout): it answers 900 as an unknown one. */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/** Every live token of the account but `keep` now answers 900 (a password was changed or reset). */
+export function endOtherSessions(db: Db, accountId: number, keep: string | null, now = Date.now()): void {
+  db.prepare('UPDATE sessions SET replaced_at = ? WHERE account_id = ? AND replaced_at IS NULL AND token_hash IS NOT ?').run(
+    now,
+    accountId,
+    keep === null ? null : tokenHash(keep),
+  );
 }

@@ -10,7 +10,7 @@ export type Db = Database.Database;
 export const TEACHER = 1;
 export const STUDENT = 2;
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
     id            INTEGER PRIMARY KEY,
@@ -210,6 +210,82 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX feedback_time ON feedback (created_at DESC, id DESC);
+  `,
+  `
+  -- Money in integer fen in one ledger: a balance is the sum of its account's rows. Older yuan
+  -- figures (REAL) become fen; the coin movements of earlier lessons are written out from the
+  -- orders, and what remains of each balance is carried over, so every balance stays as it was.
+  CREATE TABLE ledger (
+    id         INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    kind       TEXT    NOT NULL,
+    -- Signed: a debit is negative.
+    fen        INTEGER NOT NULL,
+    trade_id   INTEGER REFERENCES trades (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_account ON ledger (account_id, kind, created_at);
+  -- A lesson pays, gives back and earns at most once.
+  CREATE UNIQUE INDEX ledger_once ON ledger (trade_id, account_id, kind) WHERE trade_id IS NOT NULL;
+
+  -- The lesson's fee in fen (price per hour × minutes / 60, to the nearest fen).
+  ALTER TABLE trades ADD COLUMN fee_fen INTEGER NOT NULL DEFAULT 0;
+  UPDATE trades SET fee_fen = CAST(ROUND(coin * 100) AS INTEGER);
+
+  INSERT INTO ledger (account_id, kind, fen, trade_id, created_at)
+    SELECT student_id, 'lesson_paid', -fee_fen, id, COALESCE(paid_at, created_at)
+    FROM trades WHERE is_pay = 1 AND pay_type = 3 AND fee_fen > 0;
+  INSERT INTO ledger (account_id, kind, fen, trade_id, created_at)
+    SELECT student_id, 'lesson_refund', fee_fen, id, COALESCE(no_time, paid_at, created_at)
+    FROM trades WHERE is_pay = 1 AND pay_type = 3 AND refunded = 1 AND fee_fen > 0;
+  INSERT INTO ledger (account_id, kind, fen, trade_id, created_at)
+    SELECT teacher_id, 'lesson_earned', fee_fen, id, COALESCE(class_end, created_at)
+    FROM trades WHERE status = 6 AND fee_fen > 0;
+  INSERT INTO ledger (account_id, kind, fen, created_at)
+    SELECT a.id, 'carried', CAST(ROUND(a.coin * 100) AS INTEGER) - COALESCE((SELECT SUM(l.fen) FROM ledger l WHERE l.account_id = a.id), 0),
+           CAST(strftime('%s', 'now') AS INTEGER) * 1000
+    FROM accounts a
+    WHERE CAST(ROUND(a.coin * 100) AS INTEGER) != COALESCE((SELECT SUM(l.fen) FROM ledger l WHERE l.account_id = a.id), 0);
+
+  -- Gone, so nothing reads a stale figure: balances and earnings are the ledger's sums.
+  ALTER TABLE trades DROP COLUMN coin;
+  ALTER TABLE accounts DROP COLUMN coin;
+  ALTER TABLE teachers DROP COLUMN lessons_coin;
+  `,
+  `
+  -- When the call of an order was placed (the unanswered call lapses after its expiry), and the
+  -- last moment both phones were in its call (whether a lesson ran its time).
+  ALTER TABLE trades ADD COLUMN call_started_at INTEGER;
+  ALTER TABLE trades ADD COLUMN call_paired_at INTEGER;
+  `,
+  `
+  -- Verification codes, one per phone number, role and purpose ('register' or 'password').
+  CREATE TABLE verify_codes (
+    mobile     TEXT    NOT NULL,
+    user_type  INTEGER NOT NULL,
+    purpose    TEXT    NOT NULL,
+    code       TEXT    NOT NULL,
+    sent_at    INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong      INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, user_type, purpose)
+  );
+  CREATE INDEX verify_codes_sent ON verify_codes (mobile, sent_at);
+
+  -- A teacher who registered through the app waits for an operator: status 0 waiting,
+  -- 1 approved, 2 refused. Teachers without a row (the demo ones) count as approved.
+  -- card_front and card_content are the two student card pictures (uploaded paths).
+  CREATE TABLE teacher_reviews (
+    teacher_id     INTEGER PRIMARY KEY REFERENCES teachers (account_id) ON DELETE CASCADE,
+    status         INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    school_name    TEXT    NOT NULL,
+    school_address TEXT    NOT NULL,
+    card_front     TEXT    NOT NULL,
+    card_content   TEXT    NOT NULL,
+    created_at     INTEGER NOT NULL,
+    decided_at     INTEGER
+  );
+  CREATE INDEX teacher_reviews_status ON teacher_reviews (status, created_at);
   `,
   `
   -- The gift shop. shop_cate: 1 recharge gifts, 2 trial gifts, 3 lesson gifts; images is a JSON

@@ -20,16 +20,11 @@ const FINISHED = 6;
 const PAID = 1;
 const TRIAL = 2;
 
-function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
 /**
- * The student's recharges of 200 yuan or more. Recharges are credited into the money ledger as
- * rows of kind 'recharge'; a database without that ledger has none.
+ * The student's recharges of 200 yuan or more: the ledger's credits of kind 'recharge', each one
+ * recharge as the payment sandbox confirmed it.
  */
 export function rechargesOf(db: Db, studentId: number): number {
-  if (!hasTable(db, 'ledger')) return 0;
   return db
     .prepare("SELECT COUNT(*) FROM ledger WHERE account_id = ? AND kind = 'recharge' AND fen >= ?")
     .pluck()

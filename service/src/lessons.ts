@@ -6,6 +6,7 @@ import type { Account } from './auth';
 import type { Params, Services } from './calls';
 import { requiredId } from './calls';
 import { refuse } from './envelope';
+import { fenToYuan, ledgerOf, yuanText } from './ledger';
 
 export const ASKED = 1;
 export const ACCEPTED = 2;
@@ -45,10 +46,21 @@ export interface Trade {
   is_pay: number;
   pay_type: number;
   minutes: number;
-  coin: number;
+  /** The fee in fen; read it as yuan through `feeYuan`. */
+  fee_fen: number;
   refunded: number;
   created_at: number;
+  paid_at: number | null;
   pay_started_at: number | null;
+  call_started_at: number | null;
+  call_paired_at: number | null;
+  class_start: number | null;
+  class_end: number | null;
+}
+
+/** The order's fee in yuan, as answers carry it. */
+export function feeYuan(trade: Trade): number {
+  return fenToYuan(trade.fee_fen);
 }
 
 /** Why a call cannot act on the order, by the state it is in. */
@@ -74,12 +86,14 @@ export function timeText(ms: number | null | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** Yuan with two decimals, as payment orders carry it. */
-export function yuan(amount: number): string {
-  return amount.toFixed(2);
+/** The order's fee with two decimals, as payment orders carry it. */
+export function feeText(trade: Trade): string {
+  return yuanText(trade.fee_fen);
 }
 
 export interface Notice {
+  /** Whom it is for. */
+  to: 'teacher' | 'student';
   type: number;
   status: number;
   title: string;
@@ -88,15 +102,22 @@ export interface Notice {
   extra?: Record<string, unknown>;
 }
 
+/** States the service ends by itself when nothing moves them on in time. */
+const WATCHED = [ASKED, ACCEPTED, PAID, CALLING, IN_LESSON];
+/** A lesson counts as run when both phones were still in its call this close to its booked end. */
+const RAN_SLACK_MS = 10_000;
+
 export class Lessons {
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Rooms (orders) whose two phones are in the call now. */
+  private readonly paired = new Set<number>();
+  private readonly ledger;
 
   constructor(private readonly svc: Services) {
-    // Paid requests left unpaid by an earlier run lapse on their own deadline still.
-    const waiting = svc.db
-      .prepare(`SELECT * FROM trades WHERE transaction_type = ${PAID_LESSON} AND is_pay = 0 AND status IN (${ASKED}, ${ACCEPTED})`)
-      .all() as Trade[];
-    for (const trade of waiting) this.scheduleLapse(trade);
+    this.ledger = ledgerOf(svc.db);
+    // Orders an earlier run left under way are watched again from their own times.
+    const open = svc.db.prepare(`SELECT * FROM trades WHERE status IN (${WATCHED.join(',')})`).all() as Trade[];
+    for (const trade of open) this.watch(trade);
   }
 
   get(id: number): Trade | undefined {
@@ -113,23 +134,32 @@ export class Lessons {
   }
 
   /**
-   * Moves the order from one of `from` to `to`, with further columns set; false when it was no
-   * longer in one of `from` (another call moved it first). Into a void state it gives back what
-   * the order took: the coins paid, or the free trial.
+   * Moves the order from one of `from` to `to`, with further columns set, and stores the push
+   * messages that announce the move in the same transaction (they go out after the commit);
+   * false when it was no longer in one of `from` (another call moved it first). Into a void state
+   * it gives back what the order took: the coins paid, or the free trial. Run inside a larger
+   * transaction, a refusal thrown later undoes the move and its messages together.
    */
-  move(trade: Trade, from: number[], to: number, set: Record<string, number> = {}): boolean {
+  move(trade: Trade, from: number[], to: number, set: Record<string, number> = {}, tell: Notice[] = []): boolean {
     const { db } = this.svc;
-    return db.transaction(() => {
+    const moved = db.transaction(() => {
       const columns = Object.keys(set).filter((c) => /^[a-z_]+$/.test(c));
       const assignments = ['status = @to', ...columns.map((c) => `${c} = @${c}`)];
       if (VOID_STATES.includes(to)) assignments.push('no_time = @now');
-      const moved = db
+      const changed = db
         .prepare(`UPDATE trades SET ${assignments.join(', ')} WHERE id = @id AND status IN (${from.map(Number).join(',')})`)
         .run({ ...set, to, id: trade.id, now: Date.now() });
-      if (moved.changes === 0) return false;
+      if (changed.changes === 0) return false;
       if (VOID_STATES.includes(to)) this.giveBack(trade.id);
+      if (to === FINISHED) this.earn(trade.id);
+      for (const notice of tell) this.tell(trade, notice);
       return true;
     })();
+    if (moved) {
+      const now = this.get(trade.id);
+      if (now) this.watch(now);
+    }
+    return moved;
   }
 
   private giveBack(id: number): void {
@@ -140,14 +170,32 @@ export class Lessons {
     }
     if (trade.is_pay && !trade.refunded) {
       // Coins return to the balance; a provider's payment returns through the provider.
-      if (trade.pay_type === PAY_COINS) db.prepare('UPDATE accounts SET coin = coin + ? WHERE id = ?').run(trade.coin, trade.student_id);
+      if (trade.pay_type === PAY_COINS) this.ledger.post(trade.student_id, 'lesson_refund', trade.fee_fen, trade.id);
       db.prepare('UPDATE trades SET refunded = 1 WHERE id = ?').run(id);
     }
   }
 
-  /** Marks a paid lesson paid by a provider (the sandbox's notice) or with coins already taken. */
+  /** A finished lesson: one lesson, its minutes and its fee to the teacher. */
+  private earn(id: number): void {
+    const trade = this.get(id)!;
+    this.svc.db
+      .prepare('UPDATE teachers SET lessons_number = lessons_number + 1, lessons_time = lessons_time + ? WHERE account_id = ?')
+      .run(trade.minutes, trade.teacher_id);
+    this.ledger.post(trade.teacher_id, 'lesson_earned', trade.fee_fen, trade.id);
+  }
+
+  /** Marks a paid lesson paid by a provider (the sandbox's notice). */
   markPaid(trade: Trade, payType: number): boolean {
     return this.move(trade, [ACCEPTED], PAID, { is_pay: 1, pay_type: payType, paid_at: Date.now() });
+  }
+
+  /** Pays an accepted lesson with the student's coins: the debit and the move together, or neither. */
+  payWithCoins(trade: Trade): void {
+    this.svc.db.transaction(() => {
+      if (!this.ledger.post(trade.student_id, 'lesson_paid', trade.fee_fen, trade.id)) refuse('岚栖币余额不足，请先充值');
+      // Still accepted and unpaid, or the coins stay where they were.
+      if (!this.markPaid(trade, PAY_COINS)) refuse('订单已失效，无法支付');
+    })();
   }
 
   /** The refusal a call answers when the order is not where it could act on it. */
@@ -156,20 +204,15 @@ export class Lessons {
     refuse(STATE_TEXT[now.status] ?? '订单状态不正确');
   }
 
-  tellTeacher(trade: Trade, notice: Notice): void {
-    this.tell(trade.teacher_id, TO_TEACHER, trade, notice);
-  }
-
-  tellStudent(trade: Trade, notice: Notice): void {
-    this.tell(trade.student_id, TO_STUDENT, trade, notice);
-  }
-
-  private tell(accountId: number, userType: number, trade: Trade, notice: Notice): void {
+  /** Stores a push message about the order for its teacher or student (sent after the commit). */
+  tell(trade: Trade, notice: Notice): void {
+    const toTeacher = notice.to === 'teacher';
+    const accountId = toTeacher ? trade.teacher_id : trade.student_id;
     const cid = this.svc.db.prepare('SELECT cid FROM accounts WHERE id = ?').pluck().get(accountId) as string | undefined;
     // Without a device nobody would fetch the message; the order record tells the state anyway.
     if (!cid) return;
     const payload = {
-      user_type: userType,
+      user_type: toTeacher ? TO_TEACHER : TO_STUDENT,
       type: notice.type,
       status: notice.status,
       trade_id: trade.id,
@@ -179,38 +222,125 @@ export class Lessons {
     this.svc.push.send(cid, { title: notice.title, content: notice.content, payload });
   }
 
+  /** The lesson's length in seconds: the booked minutes unless a setting shortens it. */
+  lengthSeconds(trade: Trade): number {
+    return this.svc.settings.lessonSeconds ?? trade.minutes * 60;
+  }
+
   /** When an unpaid paid request lapses: the deadline after the request, or after a payment was begun. */
   lapseDue(trade: Trade): number {
     const deadline = this.svc.settings.payDeadlineSeconds * 1000;
     return Math.max(trade.created_at, trade.pay_started_at ?? 0) + deadline;
   }
 
-  scheduleLapse(trade: Trade): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.svc.db.open) this.lapse(trade.id);
-    }, Math.max(0, this.lapseDue(trade) - Date.now()));
-    timer.unref();
-    this.timers.add(timer);
+  /**
+   * When the service ends the order by itself if nothing has moved it on (null: never):
+   * - an unpaid paid request: its payment deadline;
+   * - a free trial asked or accepted: the payment deadline and then the call expiry;
+   * - paid but never called, or called and never answered: the call expiry after the payment or the call;
+   * - in lesson: its length and the grace period after the answer.
+   */
+  dueOf(trade: Trade): number | null {
+    const { settings } = this.svc;
+    const expiry = settings.callExpirySeconds * 1000;
+    switch (trade.status) {
+      case ASKED:
+      case ACCEPTED:
+        if (trade.transaction_type === TRIAL) return trade.created_at + settings.payDeadlineSeconds * 1000 + expiry;
+        return trade.is_pay ? null : this.lapseDue(trade);
+      case PAID:
+        return (trade.paid_at ?? trade.created_at) + expiry;
+      case CALLING:
+        return (trade.call_started_at ?? trade.paid_at ?? trade.created_at) + expiry;
+      case IN_LESSON:
+        return (trade.class_start ?? trade.created_at) + (this.lengthSeconds(trade) + settings.lessonGraceSeconds) * 1000;
+      default:
+        return null;
+    }
   }
 
-  /** Lapses the order if it is still unpaid and due; a payment begun since puts the lapse off. */
+  /** Watches the order in its present state (replacing an earlier watch). */
+  watch(trade: Trade): void {
+    clearTimeout(this.timers.get(trade.id));
+    this.timers.delete(trade.id);
+    const due = this.dueOf(trade);
+    if (due === null) return;
+    // Node's timers hold at most about 24.8 days; a later due is looked at again then.
+    const wait = Math.min(Math.max(0, due - Date.now()), 2 ** 31 - 1);
+    const timer = setTimeout(() => {
+      this.timers.delete(trade.id);
+      if (this.svc.db.open) this.lapse(trade.id);
+    }, wait);
+    timer.unref();
+    this.timers.set(trade.id, timer);
+  }
+
+  /**
+   * Ends the order if it is stuck and due: a lapse (10) with everything given back, or, for a
+   * lesson both phones stayed in until its booked end, a finished lesson. Not yet due: watched again.
+   */
   lapse(id: number, now = Date.now()): boolean {
     const trade = this.get(id);
-    if (!trade || trade.is_pay || ![ASKED, ACCEPTED].includes(trade.status)) return false;
-    if (this.lapseDue(trade) > now) {
-      this.scheduleLapse(trade);
+    if (!trade) return false;
+    const due = this.dueOf(trade);
+    if (due === null) return false;
+    if (due > now) {
+      this.watch(trade);
       return false;
     }
-    if (!this.move(trade, [ASKED, ACCEPTED], LAPSED)) return false;
-    this.tellTeacher(trade, { type: ABOUT_ORDER, status: LAPSED, title: '订单已失效', content: '学生未在规定时间内支付，订单已失效' });
-    return true;
+    if (trade.status === IN_LESSON && this.ranItsTime(trade, now)) {
+      return this.move(trade, [IN_LESSON], FINISHED, { class_end: now });
+    }
+    const unpaid = trade.status === ASKED || trade.status === ACCEPTED;
+    const text = unpaid ? '学生未在规定时间内支付，订单已失效' : trade.status === IN_LESSON ? '课程连接中断，订单已失效' : '视频未接通，订单已失效';
+    const about = unpaid ? ABOUT_ORDER : ABOUT_CALL;
+    const tell: Notice[] = [{ to: 'teacher', type: about, status: LAPSED, title: '订单已失效', content: text }];
+    // The student's screen gives up on an unpaid request by itself; a call it may still show is closed.
+    if (!unpaid) tell.push({ to: 'student', type: about, status: LAPSED, title: '订单已失效', content: text });
+    const set: Record<string, number> = trade.status === IN_LESSON ? { class_end: now } : {};
+    return this.move(trade, [trade.status], LAPSED, set, tell);
+  }
+
+  /** Whether both phones were still in the lesson's call at its booked end. */
+  ranItsTime(trade: Trade, now = Date.now()): boolean {
+    const pairedAt = this.paired.has(trade.id) ? now : trade.call_paired_at;
+    if (pairedAt === null || trade.class_start === null) return false;
+    return pairedAt >= trade.class_start + this.lengthSeconds(trade) * 1000 - RAN_SLACK_MS;
+  }
+
+  /** The call channel tells when the two phones of an order's call come together or part. */
+  callPaired(roomid: number, together: boolean): void {
+    if (together) this.paired.add(roomid);
+    else if (!this.paired.delete(roomid)) return;
+    if (this.svc.db.open) this.svc.db.prepare('UPDATE trades SET call_paired_at = ? WHERE id = ?').run(Date.now(), roomid);
   }
 
   close(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
+}
+
+/**
+ * Whether a stored lesson message still tells the truth: its order is still in the state the
+ * message announces, and a call message is younger than the call's expiry. Other messages hold.
+ */
+export function lessonMessageHolds(svc: Pick<Services, 'db' | 'settings'>): (payload: string, createdAt: number, now?: number) => boolean {
+  const stateOf = svc.db.prepare('SELECT status FROM trades WHERE id = ?').pluck();
+  return (payload, createdAt, now = Date.now()) => {
+    let p: Record<string, unknown>;
+    try {
+      p = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return true;
+    }
+    if (typeof p !== 'object' || p === null || p.trade_id === undefined || typeof p.status !== 'number') return true;
+    const id = Number(p.trade_id);
+    if (!Number.isSafeInteger(id) || !svc.db.open) return true;
+    if (stateOf.get(id) !== p.status) return false;
+    if (p.type === ABOUT_CALL && p.status === CALLING) return now < createdAt + svc.settings.callExpirySeconds * 1000;
+    return true;
+  };
 }
 
 const shared = new WeakMap<Services, Lessons>();

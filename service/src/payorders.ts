@@ -106,3 +106,26 @@ export function readOrder(
   }
   return { error: '不支持的支付方式' };
 }
+
+/**
+ * Whether WeChat Pay's separate request fields, when an app hands them over, agree with the
+ * signed order (time stamp, random text, package, sign type "MD5", signature).
+ */
+export function wxFieldsAgree(order: string, fields: unknown): boolean {
+  if (fields === undefined) return true;
+  if (typeof fields !== 'object' || fields === null) return false;
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(order) as Record<string, unknown>;
+  } catch {
+    return false;
+  }
+  const f = fields as Record<string, unknown>;
+  return (
+    f.timeStamp === record.timestamp &&
+    f.nonceStr === record.noncestr &&
+    f.package === WX_PACKAGE &&
+    f.signType === 'MD5' &&
+    f.paySign === record.sign
+  );
+}

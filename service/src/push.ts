@@ -1,5 +1,6 @@
 // The push channel: messages for a device's client id wait in SQLite until the device acknowledges
-// them, and go out over the device's WebSocket (`/push`) as soon as it is connected.
+// them, and go out over the device's WebSocket (`/push`) as soon as it is connected. The table is
+// also the outbox: a message stored inside a transaction goes out only once that has committed.
 //
 // Device → service: {"op":"hello","cid","after"}, {"op":"ack","id"}.
 // Service → device: {"op":"ready","cid"}, {"op":"msg","id","title","content","payload"}.
@@ -20,6 +21,14 @@ interface StoredMessage {
   title: string;
   content: string;
   payload: string;
+  created_at: number;
+}
+
+export interface PushOptions {
+  /** Whether a stored message is still worth delivering; one that is not is dropped unsent. */
+  holds?: (payload: string, createdAt: number) => boolean;
+  /** Test hook: die after the commit, before the send. */
+  crashBeforeSend?: boolean;
 }
 
 interface Logger {
@@ -35,18 +44,26 @@ export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly heartbeat = new Heartbeat(PING_MS);
   private readonly pruning: NodeJS.Timeout;
+  /** Stored messages to send once the running transaction has ended: id → device. */
+  private readonly pending = new Map<number, string>();
 
   constructor(
     private readonly db: Db,
     private readonly keepHours: number,
     private readonly log: Logger,
+    private readonly options: PushOptions = {},
   ) {
     this.prune();
     this.pruning = setInterval(() => this.prune(), PRUNE_MS);
     this.pruning.unref();
   }
 
-  /** Stores a message for the device and sends it at once when the device is connected. */
+  /**
+   * Stores a message for the device, and sends it when the device is connected once the
+   * surrounding transaction (if any) has committed: the send reads the stored row back, so a
+   * message rolled back with its transaction is never sent, and one committed but not sent
+   * (a crash in between) waits for the device's next hello.
+   */
   send(cid: string, message: PushMessage): number {
     const payload = JSON.stringify(message.payload ?? {});
     const { lastInsertRowid } = this.db
@@ -54,10 +71,34 @@ export class PushHub {
       .run(cid, message.title, message.content, payload, Date.now());
     const id = Number(lastInsertRowid);
     this.log.info({ push: id, connected: this.sockets.has(cid) }, 'push message stored');
-    for (const socket of this.sockets.get(cid) ?? []) {
-      deliver(socket, { id, title: message.title, content: message.content, payload });
-    }
+    // better-sqlite3 transactions are synchronous: by the time the flush runs, they have ended.
+    // A rolled-back message's id may be taken again by the next one: each id is sent once, as stored.
+    if (this.pending.size === 0) queueMicrotask(() => this.flush());
+    this.pending.set(id, cid);
     return id;
+  }
+
+  private flush(): void {
+    const pending = [...this.pending];
+    this.pending.clear();
+    if (this.options.crashBeforeSend) process.kill(process.pid, 'SIGKILL');
+    if (!this.db.open) return;
+    const read = this.db.prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ? AND cid = ?');
+    for (const [id, cid] of pending) {
+      const sockets = this.sockets.get(cid);
+      if (!sockets?.size) continue;
+      const stored = read.get(id, cid) as StoredMessage | undefined;
+      if (!stored || !this.holds(stored)) continue;
+      for (const socket of sockets) deliver(socket, stored);
+    }
+  }
+
+  /** A message no longer true is dropped, so no reconnect replays it. */
+  private holds(message: StoredMessage): boolean {
+    if (!this.options.holds || this.options.holds(message.payload, message.created_at)) return true;
+    this.db.prepare('DELETE FROM push_messages WHERE id = ?').run(message.id);
+    this.log.info({ push: message.id }, 'push message dropped: no longer true');
+    return false;
   }
 
   /** Takes over a new device socket. */
@@ -97,9 +138,9 @@ export class PushHub {
     set.add(socket);
     socket.send(JSON.stringify({ op: 'ready', cid }));
     const waiting = this.db
-      .prepare('SELECT id, title, content, payload FROM push_messages WHERE cid = ? AND id > ? ORDER BY id')
+      .prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE cid = ? AND id > ? ORDER BY id')
       .all(cid, after) as StoredMessage[];
-    for (const message of waiting) deliver(socket, message);
+    for (const message of waiting) if (this.holds(message)) deliver(socket, message);
   }
 
   private forget(cid: string, socket: WebSocket): void {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { hashPassword } from './auth';
 import { clipPath } from './clips';
 import { getMeta, setMeta, STUDENT, TEACHER, type Db } from './db';
+import { ledgerOf, lessonFeeFen } from './ledger';
 import { coverPng } from './png';
 import { REPO_ROOT } from './settings';
 
@@ -144,6 +145,8 @@ const DEMO_FOLLOWS: [string, string][] = [
 ];
 
 const HOUR = 3600_000;
+/** Every demo student starts with 1000 coins. */
+const DEMO_COINS_FEN = 100_000;
 
 /** Writes the demo data unless it is there already. */
 export async function seed(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
@@ -167,12 +170,13 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
     });
 
     const addAccount = db.prepare(
-      'INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, coin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const accountId = new Map<string, number>();
     DEMO_STUDENTS.forEach((s, i) => {
-      const id = Number(addAccount.run(STUDENT, s.mobile, hashes[i], s.name, s.sex, String(10000001 + i), 1000, now).lastInsertRowid);
+      const id = Number(addAccount.run(STUDENT, s.mobile, hashes[i], s.name, s.sex, String(10000001 + i), now).lastInsertRowid);
       db.prepare('INSERT INTO students (account_id, free_trials) VALUES (?, 2)').run(id);
+      ledgerOf(db).post(id, 'carried', DEMO_COINS_FEN, null, now);
       accountId.set(s.mobile, id);
     });
 
@@ -180,7 +184,7 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
     const pending: { teacher: number; title: string; subjects: string[] }[][] = [];
     DEMO_TEACHERS.forEach((t, i) => {
       const hash = hashes[DEMO_STUDENTS.length + i];
-      const id = Number(addAccount.run(TEACHER, t.mobile, hash, t.name, t.sex, String(20000001 + i), 0, now).lastInsertRowid);
+      const id = Number(addAccount.run(TEACHER, t.mobile, hash, t.name, t.sex, String(20000001 + i), now).lastInsertRowid);
       db.prepare('INSERT INTO teachers (account_id, real_status, price, profile, integral) VALUES (?, ?, ?, ?, ?)').run(
         id,
         t.realStatus,
@@ -296,31 +300,40 @@ export async function seedGiftShop(db: Db, demoPassword: string, now = Date.now(
     const taken = db.prepare('SELECT 1 FROM accounts WHERE mobile = ? AND user_type = ?').get(GIFT_DEMO_STUDENT.mobile, STUDENT);
     if (teacher && !taken) {
       const s = GIFT_DEMO_STUDENT;
+      const ledger = ledgerOf(db);
       const id = Number(
         db
-          .prepare('INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, coin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(STUDENT, s.mobile, hash, s.name, s.sex, '10000004', 1000, now).lastInsertRowid,
+          .prepare('INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(STUDENT, s.mobile, hash, s.name, s.sex, '10000004', now).lastInsertRowid,
       );
       db.prepare('INSERT INTO students (account_id, free_trials) VALUES (?, 1)').run(id);
       const grade = db.prepare('SELECT grade_id FROM teacher_grades WHERE teacher_id = ? ORDER BY grade_id LIMIT 1').pluck().get(teacher.id);
       const course = db.prepare('SELECT subject_id FROM teacher_subjects WHERE teacher_id = ? ORDER BY subject_id LIMIT 1').pluck().get(teacher.id);
       const addLesson = db.prepare(`
-        INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, minutes, coin,
+        INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, minutes, fee_fen,
                             created_at, paid_at, class_start, class_end)
         VALUES (?, ?, ?, 6, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
       const minutes = 30;
-      const fee = (teacher.price * minutes) / 60;
-      // Two trials, then nine paid lessons, one a day up to yesterday.
+      const fee = lessonFeeFen(teacher.price, minutes);
+      // Two trials, then nine paid lessons with coins, one a day up to yesterday; the coins go
+      // through the ledger as a real lesson's would.
       const kinds = [2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1];
+      const first = now - (kinds.length + 1) * 24 * HOUR;
+      ledger.post(id, 'carried', DEMO_COINS_FEN, null, first);
       kinds.forEach((kind, i) => {
         const start = now - (kinds.length - i) * 24 * HOUR;
         const paid = kind === 1;
-        addLesson.run(id, teacher.id, kind, paid ? 1 : 0, paid ? 3 : 0, grade, course, minutes, paid ? fee : 0, start - HOUR, paid ? start - HOUR : null, start, start + minutes * 60_000);
+        const trade = Number(
+          addLesson.run(id, teacher.id, kind, paid ? 1 : 0, paid ? 3 : 0, grade, course, minutes, paid ? fee : 0, start - HOUR, paid ? start - HOUR : null, start, start + minutes * 60_000)
+            .lastInsertRowid,
+        );
+        if (!paid) return;
+        ledger.post(id, 'lesson_paid', fee, trade, start - HOUR);
+        ledger.post(teacher.id, 'lesson_earned', fee, trade, start + minutes * 60_000);
       });
-      db.prepare('UPDATE teachers SET lessons_number = lessons_number + ?, lessons_time = lessons_time + ?, lessons_coin = lessons_coin + ? WHERE account_id = ?').run(
+      db.prepare('UPDATE teachers SET lessons_number = lessons_number + ?, lessons_time = lessons_time + ? WHERE account_id = ?').run(
         kinds.length,
         kinds.length * minutes,
-        fee * 9,
         teacher.id,
       );
     }

@@ -1,6 +1,5 @@
 // Everything the operator may change, read once from the environment.
 
-import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -22,16 +21,22 @@ export interface Settings {
   latestNote: string;
   latestPath: string;
   pushKeepHours: number;
-  /** Key of the video-call signatures; a fresh random one per run unless set. */
+  /** Key of the video-call signatures; unset, one generated once and kept in the data folder. */
   callSecret: string;
   /** Lesson length answered by the answered report, in seconds; null = the order's booked minutes. */
   lessonSeconds: number | null;
-  /** Key of the payment sandbox's order signatures; a fresh random one per run unless set. */
+  /** Key of the payment sandbox's order signatures; unset, one generated once and kept in the data folder. */
   paySecret: string;
   /** A paid request not paid this long after it was made lapses (the student's screen gives up then too). */
   payDeadlineSeconds: number;
   /** Password of the operator page `/ops`; the page is closed while it is empty. */
   opsPassword: string;
+  /** A call nobody answered (or a paid lesson never called) lapses this long after it was placed (or paid). */
+  callExpirySeconds: number;
+  /** A lesson whose phones stopped reporting is ended this long after its booked end. */
+  lessonGraceSeconds: number;
+  /** Test hook: the process dies right after a push message is committed, before it is sent. */
+  pushCrashBeforeSend: boolean;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -64,11 +69,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
     latestPath: env.LATEST_PATH ?? '',
     pushKeepHours: numberSetting('PUSH_KEEP_HOURS', env.PUSH_KEEP_HOURS, 72, 'positive'),
-    callSecret: env.CALL_SECRET || randomBytes(32).toString('hex'),
+    callSecret: env.CALL_SECRET ?? '',
     lessonSeconds: env.LESSON_SECONDS?.trim() ? numberSetting('LESSON_SECONDS', env.LESSON_SECONDS, 0, 'positive') : null,
-    paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
+    paySecret: env.PAY_SECRET ?? '',
     payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
     opsPassword: env.OPS_PASSWORD ?? '',
+    callExpirySeconds: numberSetting('CALL_EXPIRY_SECONDS', env.CALL_EXPIRY_SECONDS, 299, 'positive'),
+    lessonGraceSeconds: numberSetting('LESSON_GRACE_SECONDS', env.LESSON_GRACE_SECONDS, 120, 'positive'),
+    pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',
     ...overrides,
   };
 }

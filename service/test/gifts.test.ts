@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ledgerOf } from '../src/ledger';
 import { startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
 
 const OPS = 'ops-secret';
@@ -25,10 +26,11 @@ async function newStudent(): Promise<{ id: number; token: string }> {
   const hash = db().prepare('SELECT password_hash FROM accounts WHERE mobile = ?').pluck().get(STUDENT_1);
   const id = Number(
     db()
-      .prepare("INSERT INTO accounts (user_type, mobile, password_hash, name, xue_sn, coin, created_at) VALUES (2, ?, ?, '测试', ?, 1000, 0)")
+      .prepare("INSERT INTO accounts (user_type, mobile, password_hash, name, xue_sn, created_at) VALUES (2, ?, ?, '测试', ?, 0)")
       .run(mobile, hash, `3${mobile.slice(-7)}`).lastInsertRowid,
   );
   db().prepare('INSERT INTO students (account_id, free_trials) VALUES (?, 5)').run(id);
+  ledgerOf(db()).post(id, 'carried', 100_000, null, 0);
   return { id, token: await svc.login(mobile, 2) };
 }
 
@@ -44,8 +46,6 @@ function history(student: number, rows: [kind: 1 | 2, status: number, count: num
 
 /** Recharges as the wallet credits them into the money ledger. */
 function recharges(student: number, fens: number[]) {
-  db().exec(`CREATE TABLE IF NOT EXISTS ledger (
-    id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, kind TEXT NOT NULL, fen INTEGER NOT NULL, trade_id INTEGER, created_at INTEGER NOT NULL)`);
   const add = db().prepare("INSERT INTO ledger (account_id, kind, fen, created_at) VALUES (?, 'recharge', ?, 0)");
   for (const fen of fens) add.run(student, fen);
 }

@@ -124,8 +124,8 @@ describe('the lesson records', () => {
     const template = await finished();
     for (let i = 0; i < 12; i++) {
       db()
-        .prepare(`INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, content, minutes, coin, created_at, class_start, class_end)
-                  SELECT student_id, teacher_id, 1, 6, 1, 3, grade_id, course_id, 'p' || ?, minutes, coin, created_at, ?, ? FROM trades WHERE id = ?`)
+        .prepare(`INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, content, minutes, fee_fen, created_at, class_start, class_end)
+                  SELECT student_id, teacher_id, 1, 6, 1, 3, grade_id, course_id, 'p' || ?, minutes, fee_fen, created_at, ?, ? FROM trades WHERE id = ?`)
         .run(String(i), start + i * 60_000, start + i * 60_000 + 1_800_000, template);
     }
     const range = { start: '2024-05-10', end: '2024-05-10' };
@@ -149,8 +149,8 @@ describe('the lesson records', () => {
     const template = await finished(otherStudent);
     for (const t of times) {
       const info = db()
-        .prepare(`INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, minutes, coin, created_at, class_start, class_end)
-                  SELECT student_id, teacher_id, 1, 6, 1, 3, grade_id, course_id, minutes, coin, created_at, ?, ? FROM trades WHERE id = ?`)
+        .prepare(`INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, minutes, fee_fen, created_at, class_start, class_end)
+                  SELECT student_id, teacher_id, 1, 6, 1, 3, grade_id, course_id, minutes, fee_fen, created_at, ?, ? FROM trades WHERE id = ?`)
         .run(t.getTime(), t.getTime() + 60_000, template);
       ids.push(Number(info.lastInsertRowid));
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { verifyCall } from '../src/callsig';
+import { ledgerOf } from '../src/ledger';
 import { lessonsOf } from '../src/lessons';
 import { loadSettings } from '../src/settings';
 import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
@@ -81,7 +82,14 @@ beforeAll(async () => {
 afterAll(() => stopPhones(p));
 
 const idOf = (mobile: string) => svc.app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
-const coinOf = (mobile: string) => svc.app.svc.db.prepare('SELECT coin FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
+/** The balance in yuan, summed from the ledger. */
+const coinOf = (mobile: string) => ledgerOf(svc.app.svc.db).balance(idOf(mobile)) / 100;
+/** Puts the balance at `yuan` by one carried-over row, as an operator's correction would. */
+const setCoins = (mobile: string, yuan: number) =>
+  svc.app.svc.db
+    .prepare("INSERT INTO ledger (account_id, kind, fen, created_at) VALUES (?, 'carried', ?, ?)")
+    .run(idOf(mobile), Math.round(yuan * 100) - ledgerOf(svc.app.svc.db).balance(idOf(mobile)), Date.now());
+const earnedOf = (mobile: string) => ledgerOf(svc.app.svc.db).total(idOf(mobile), ['lesson_earned']) / 100;
 const trialsOf = (mobile: string) =>
   svc.app.svc.db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(idOf(mobile)) as number;
 const trade = (id: number) => svc.app.svc.db.prepare('SELECT * FROM trades WHERE id = ?').get(id) as any;
@@ -126,9 +134,8 @@ describe('a paid lesson with coins', () => {
   it('runs from the request to the earnings, telling each side by push', async () => {
     const coins = coinOf(STUDENT_1);
     const teacherCoins = coinOf(TEACHER_1);
-    const { lessons_number, lessons_time, lessons_coin } = svc.app.svc.db
-      .prepare('SELECT * FROM teachers WHERE account_id = ?')
-      .get(idOf(TEACHER_1)) as any;
+    const { lessons_number, lessons_time } = svc.app.svc.db.prepare('SELECT * FROM teachers WHERE account_id = ?').get(idOf(TEACHER_1)) as any;
+    const lessons_coin = earnedOf(TEACHER_1);
 
     const grades = await svc.call('api/student/teacherGrade', { teacher_id: idOf(TEACHER_1) });
     expect(grades.cete_id.map((s: any) => s.cate_name)).toEqual(['语文', '英语', '音乐']);
@@ -180,8 +187,8 @@ describe('a paid lesson with coins', () => {
     expect(svc.app.svc.db.prepare('SELECT * FROM teachers WHERE account_id = ?').get(idOf(TEACHER_1))).toMatchObject({
       lessons_number: lessons_number + 1,
       lessons_time: lessons_time + 30,
-      lessons_coin: lessons_coin + 60,
     });
+    expect(earnedOf(TEACHER_1)).toBe(lessons_coin + 60);
     expect(coinOf(TEACHER_1)).toBe(teacherCoins + 60);
     expect(trade(trade_id)).toMatchObject({ status: 6, class_start: expect.any(Number), class_end: expect.any(Number) });
     expect((await tab(3)).map((o) => o.trade_id)).toContain(trade_id);
@@ -191,11 +198,11 @@ describe('a paid lesson with coins', () => {
     const { trade_id } = await ask();
     await teacherCall('receipt', trade_id);
     const before = coinOf(STUDENT_1);
-    svc.app.svc.db.prepare('UPDATE accounts SET coin = 10 WHERE id = ?').run(idOf(STUDENT_1));
+    setCoins(STUDENT_1, 10);
     expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toEqual({ code: 0, msg: '岚栖币余额不足，请先充值' });
     expect(coinOf(STUDENT_1)).toBe(10);
     expect(trade(trade_id)).toMatchObject({ status: 2, is_pay: 0 });
-    svc.app.svc.db.prepare('UPDATE accounts SET coin = ? WHERE id = ?').run(before, idOf(STUDENT_1));
+    setCoins(STUDENT_1, before);
     expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toMatchObject({ code: 1 });
     expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toEqual({ code: 0, msg: '订单已支付，请勿重复支付' });
     expect(coinOf(STUDENT_1)).toBe(before - 60);
@@ -452,7 +459,8 @@ describe('settings and the two-phone page', () => {
     });
     const unset = loadSettings({});
     expect(unset).toMatchObject({ lessonSeconds: null, payDeadlineSeconds: 179 });
-    expect(unset.paySecret).not.toBe(loadSettings({}).paySecret);
+    // Unset, the secrets are taken from the data folder when the service starts.
+    expect(unset).toMatchObject({ paySecret: '', callSecret: '' });
     expect(() => loadSettings({ LESSON_SECONDS: 'soon' })).toThrow(/LESSON_SECONDS/);
   });
 

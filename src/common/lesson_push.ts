@@ -173,10 +173,11 @@ export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
         else if (matches(p, 1, 2, 11)) studentEnded();
         else if (matches(p, '*', '*', 9) || matches(p, '*', '*', 10)) studentCancelled();
       }
-      // iOS shows nothing for a message received in the foreground. Only a record is echoed: the
-      // app's own notification, if reported back, carries text and must not raise another.
-      if (platform === 'ios' && p && message.payload !== LOCAL_MSG) {
-        const text = p.content ?? '';
+      // iOS shows nothing for a message received in the foreground: every payload but the app's
+      // own "LocalMSG" is echoed, with the record's content (a text payload has none).
+      const raw = message.payload;
+      if (platform === 'ios' && raw !== undefined && raw !== null && raw !== '' && raw !== LOCAL_MSG) {
+        const text = String(p?.content ?? '');
         ctx.platform.push.createLocalNotification(text, text, { title: text, cover: false });
       }
     },

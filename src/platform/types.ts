@@ -202,9 +202,21 @@ export interface Audio {
 
 export type PaymentProvider = 'alipay' | 'wxpay';
 
+/** WeChat Pay's request fields beside the order information, in the order the provider takes them. */
+export interface WxPayFields {
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
 export interface Payment {
-  /** Hands the order prepared and signed by the service to the provider; rejects on failure or cancel. */
-  pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>): Promise<void>;
+  /**
+   * Hands the order prepared and signed by the service to the provider (with WeChat Pay's
+   * separate fields); rejects on failure or cancel.
+   */
+  pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>, fields?: WxPayFields): Promise<void>;
 }
 
 // ---------- push ----------

@@ -19,6 +19,7 @@ import type {
   ModalResult,
   Payment,
   PaymentProvider,
+  WxPayFields,
   PreviewImageOptions,
   Push,
   PushMessage,
@@ -389,6 +390,8 @@ export class FakeAudio implements Audio {
 export interface PayRecord {
   provider: PaymentProvider;
   orderInfo: string | Record<string, unknown>;
+  /** WeChat Pay's separate fields, when given. */
+  fields?: WxPayFields;
   settle(ok: boolean): void;
   settled: boolean;
 }
@@ -396,11 +399,12 @@ export interface PayRecord {
 export class FakePayment implements Payment {
   readonly requests: PayRecord[] = [];
 
-  pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>): Promise<void> {
+  pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>, fields?: WxPayFields): Promise<void> {
     return new Promise((resolve, reject) => {
       const record: PayRecord = {
         provider,
         orderInfo,
+        ...(fields ? { fields } : {}),
         settled: false,
         settle(ok) {
           if (record.settled) throw new Error('payment already settled');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderTakingUnit } from '../../src/pages/tab_wd/tab_wd/order_taking';
+import { ACCEPT_WAIT_MS, OrderTakingUnit } from '../../src/pages/tab_wd/tab_wd/order_taking';
 import { createPhone, recordingScreens } from '../harness';
 import { TEACHER } from '../fixtures';
 import { order } from './orders.fixture';
@@ -49,6 +49,22 @@ describe('order-taking unit', () => {
     await phone.advance(1);
     expect(u.showWait).toBe(false);
     expect(phone.service.calls('teacher/teacher/teacherOrder')).toHaveLength(n + 1);
+  });
+
+  it('the 5000 ms wait ends at unload: no reload comes after it', async () => {
+    const { phone, u } = await unit();
+    phone.service.on('teacher/teacher/receipt', { code: 1 });
+    u.receipt(order(1));
+    await phone.settle();
+    await phone.advance(ACCEPT_WAIT_MS);
+    expect(phone.service.calls('teacher/teacher/teacherOrder')).toHaveLength(2);
+    u.receipt(order(1));
+    await phone.settle();
+    await phone.advance(ACCEPT_WAIT_MS - 1);
+    u.unload();
+    await phone.advance(ACCEPT_WAIT_MS);
+    expect(phone.service.calls('teacher/teacher/teacherOrder')).toHaveLength(2);
+    expect(u.showWait).toBe(true);
   });
 
   it('a refused accept toasts its msg and reloads nothing', async () => {

@@ -50,6 +50,16 @@ const orderParams = (token = 'tok-teacher') => [
 ];
 
 describe('incoming call: ringing', () => {
+  it('stops the ringtone when the screen goes before an answer', async () => {
+    const { phone, screen } = await ringing();
+    expect(phone.audio.playing()).toEqual(['http://service.test/upload/mp3/mp3.wav']);
+    await phone.switchTab('/pages/home_page/home_page');
+    expect(screen.unloaded).toBe(true);
+    expect(phone.audio.playing()).toEqual([]);
+    expect(phone.audio.players[0]!.destroyed).toBe(true);
+  });
+
+
   it('reads the call, rings once, asks for the order kind', async () => {
     const { phone, screen } = await ringing();
     expect(screen.state).toMatchObject({ username: '王小明', content: CALL.content, userid: 't1', roomid: 100, trade_id: 'T100', isTest: 1, user_type: 1 });

@@ -268,6 +268,19 @@ describe('sending the request and waiting', () => {
     expect(s1.state.remaining).toBe('已过期');
   });
 
+  it('the waiting display runs on after the acceptance to its end', async () => {
+    const { phone, s1 } = await requested();
+    await phone.advance(1000);
+    expect(s1.state.remaining).toBe('00:03:00');
+    accept(phone);
+    await phone.settle();
+    expect(s1.state.zhifu_dialog).toBe(true);
+    await phone.advance(10000);
+    expect(s1.state.remaining).toBe('00:02:50');
+    await phone.advance(170000);
+    expect(s1.state.remaining).toBe('已过期');
+  });
+
   it('a refused request leaves step 2 with an inactive button', async () => {
     const { phone, s1 } = await lesson();
     phone.service.on('student/modify/applyLesson', { code: 0, msg: '讲师休息中' });
@@ -412,6 +425,18 @@ describe('payment', () => {
     await phone.settle();
     expect(phone.modal).toMatchObject({ title: '提示', content: '支付失败', showCancel: true });
     expect(s1.state.zhifu_dialog).toBe(true);
+  });
+
+  it('WeChat Pay gets the separate fields beside the order: time stamp, random text, package, sign type "MD5", signature', async () => {
+    const { phone, s1 } = await requested();
+    accept(phone);
+    phone.service.on('student/modify/payType', { code: 1, response: JSON.stringify(WX) });
+    s1.zhifu_option(2);
+    s1.go_pay();
+    await phone.settle();
+    const { fields } = phone.payment.last!;
+    expect(fields).toEqual({ timeStamp: '1700000000', nonceStr: 'n1', package: 'Sign=WXPay', signType: 'MD5', paySign: 'S' });
+    expect(Object.keys(fields!)).toEqual(['timeStamp', 'nonceStr', 'package', 'signType', 'paySign']);
   });
 
   it('"取消" in the dialog cancels the order and leads home', async () => {

@@ -53,6 +53,20 @@ describe('payment sandbox sheet', () => {
     expect(sb.sent[1]!.body).toEqual({ provider: 'wxpay', order: JSON.stringify(order) });
   });
 
+  it('hands WeChat Pay\'s separate fields to the sandbox with the order', async () => {
+    const sb = sandbox({ '/sandbox/inspect': { ok: true, amount: '1.00' }, '/sandbox/pay': { ok: true } });
+    const order = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'x', timestamp: '1', sign: 's' };
+    const fields = { timeStamp: '1', nonceStr: 'n', package: 'Sign=WXPay', signType: 'MD5', paySign: 's' };
+    const pay = webPayment({ baseUrl: 'http://svc.test', fetch: sb.fetch }).pay('wxpay', order, fields);
+    await flush();
+    payLayer()!.settle(true);
+    await pay;
+    expect(sb.sent.map((s) => s.body)).toEqual([
+      { provider: 'wxpay', order: JSON.stringify(order), fields },
+      { provider: 'wxpay', order: JSON.stringify(order), fields },
+    ]);
+  });
+
   it.each([
     ['取消', (l: PayLayer) => closeLayer(l, 'cancel')],
     ['the back key', () => expect(closeTopLayerByBack()).toBe(true)],

@@ -6,8 +6,10 @@ import { feedbackSection } from './feedback';
 import { giftClaims } from './gift_claims';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
+import { teachersSection } from './teachers';
 
 export const SECTIONS: OpsSection[] = [
+  teachersSection,
   complaints,
   giftClaims,
   noticesSection,

@@ -43,6 +43,8 @@ export class CallRooms {
   constructor(
     private readonly secret: string,
     private readonly log: Services['log'],
+    /** Told when a room comes to hold both phones, and when it stops holding them. */
+    private readonly onPaired: (roomid: number, together: boolean) => void = () => {},
   ) {}
 
   /** The members of a room now (tests and logs). */
@@ -81,6 +83,7 @@ export class CallRooms {
 
   close(): void {
     this.heartbeat.close();
+    for (const [roomid, room] of this.rooms) if (room.size === 2) this.onPaired(roomid, false);
     this.rooms.clear();
   }
 
@@ -111,6 +114,7 @@ export class CallRooms {
     send(socket, { op: 'joined', roomid });
     send(socket, other ? { op: 'peer', present: true, userid: other.userid } : { op: 'peer', present: false });
     if (other) send(other.socket, { op: 'peer', present: true, userid });
+    if (other) this.onPaired(roomid, true);
     this.log.info({ roomid, members: room.size }, 'call joined');
     return { roomid, member };
   }
@@ -124,6 +128,7 @@ export class CallRooms {
     const room = this.rooms.get(roomid);
     // A socket replaced by a newer one of the same id is no longer the member.
     if (!room || room.get(member.userid) !== member) return;
+    if (room.size === 2) this.onPaired(roomid, false);
     room.delete(member.userid);
     if (announce) {
       const other = this.other(roomid, member.userid);
@@ -134,8 +139,12 @@ export class CallRooms {
 
 }
 
-export function registerCallChannel(app: FastifyInstance, svc: Services): CallRooms {
-  const rooms = new CallRooms(svc.settings.callSecret, svc.log);
+export function registerCallChannel(
+  app: FastifyInstance,
+  svc: Services,
+  onPaired?: (roomid: number, together: boolean) => void,
+): CallRooms {
+  const rooms = new CallRooms(svc.settings.callSecret, svc.log, onPaired);
   app.addHook('onClose', async () => rooms.close());
   app.get('/call', { websocket: true }, (socket) => rooms.attach(socket));
   return rooms;

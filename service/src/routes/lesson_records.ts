@@ -7,6 +7,7 @@ import type { Account } from '../auth';
 import { pageOf, type Area, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
 import { FINISHED, lessonsOf, timeText, VOID_STATES, type Trade } from '../lessons';
+import { fenToYuan } from '../ledger';
 
 const MAX_COMPLAINT = 500;
 const REVIEWED = 2;
@@ -15,10 +16,10 @@ const NOT_REVIEWED = 1;
 const NO_REVIEW = 0;
 
 /** The order's fee as stored, selected as `fee`; `feeYuan` turns it into the yuan the records carry. */
-const FEE_SQL = 't.coin';
+const FEE_SQL = 't.fee_fen';
 
 export function feeYuan(row: { fee: number }): number {
-  return row.fee;
+  return fenToYuan(row.fee);
 }
 
 /**

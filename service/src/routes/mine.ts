@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Area } from '../calls';
 import { ok, refuse } from '../envelope';
+import { fenToYuan, ledgerOf } from '../ledger';
+import { reviewHold } from '../reviews';
 
 /** Taking orders; any other value is paused. */
 export const TAKING_ORDERS = 1;
@@ -17,13 +19,14 @@ export const NAME_MAX = 20;
 const UPLOADED_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|png|gif|webp)$/;
 
 export const mine: Area = ({ db, settings }) => {
+  const ledger = ledgerOf(db);
   const studentInfo = db.prepare(
-    `SELECT a.id AS student_id, a.head_portrait, a.xue_sn, a.name, a.sex, a.mobile, a.coin, s.free_trials
+    `SELECT a.id AS student_id, a.head_portrait, a.xue_sn, a.name, a.sex, a.mobile, s.free_trials
      FROM accounts a JOIN students s ON s.account_id = a.id WHERE a.id = ?`,
   );
   const teacherInfo = db.prepare(
     `SELECT a.id AS teacher_id, a.head_portrait, a.name, a.sex, a.mobile, a.xue_sn,
-            t.real_status, t.lessons_number, t.lessons_time, t.lessons_coin, a.coin, t.price, t.profile, t.integral,
+            t.real_status, t.lessons_number, t.lessons_time, t.price, t.profile, t.integral,
             COALESCE((SELECT group_concat(id) FROM (
                SELECT s.id FROM teacher_subjects ts JOIN subjects s ON s.id = ts.subject_id
                WHERE ts.teacher_id = a.id ORDER BY s.sort, s.id)), '') AS cate_id,
@@ -48,12 +51,20 @@ export const mine: Area = ({ db, settings }) => {
     {
       path: 'student/student/studentInfo',
       access: 'student',
-      run: ({ caller }) => ok({ res: studentInfo.get(caller!.id) }),
+      run: ({ caller }) => ok({ res: { ...(studentInfo.get(caller!.id) as object), coin: fenToYuan(ledger.balance(caller!.id)) } }),
     },
     {
       path: 'teacher/teacher/teacherInfo',
       access: 'teacher',
-      run: ({ caller }) => ok({ res: teacherInfo.get(caller!.id) }),
+      run: ({ caller }) =>
+        ok({
+          res: {
+            ...(teacherInfo.get(caller!.id) as object),
+            // Fees earned in all, and the balance: both sums of the ledger.
+            lessons_coin: fenToYuan(ledger.total(caller!.id, ['lesson_earned'])),
+            coin: fenToYuan(ledger.balance(caller!.id)),
+          },
+        }),
     },
     { path: 'student/modify/headPortrait', access: 'student', run: ({ params, caller }) => headPortrait(params, caller!.id) },
     { path: 'teacher/modify/headPortrait', access: 'teacher', run: ({ params, caller }) => headPortrait(params, caller!.id) },
@@ -74,6 +85,8 @@ export const mine: Area = ({ db, settings }) => {
       path: 'teacher/teacher/receiptStatusOff',
       access: 'teacher',
       run({ caller }) {
+        const hold = reviewHold(db, caller!.id);
+        if (hold) refuse(hold);
         setStatus.run(TAKING_ORDERS, caller!.id);
         return ok({}, '已开始接单');
       },

@@ -6,6 +6,7 @@
 import type { Account } from '../auth';
 import { pageOf, type Area, type Call, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
+import { fenToYuan } from '../ledger';
 import {
   ABOUT_ORDER,
   ACCEPTED,
@@ -23,12 +24,15 @@ import {
   type Trade,
 } from '../lessons';
 
-/** The order list's tabs: 待接单, 接单成功, 听课完成, 失效单子. */
-const TABS: Record<string, number[]> = {
-  '1': [ASKED],
-  '2': [ACCEPTED, PAID, CALLING, IN_LESSON],
-  '3': [FINISHED],
-  '4': VOID_STATES,
+/**
+ * The order list's tabs: 待接单, 接单成功, 听课完成, 失效单子. An accepted order stays in 待接单
+ * too until it is paid or lapses: the screen waits for it there after accepting.
+ */
+const TABS: Record<string, string> = {
+  '1': `t.status = ${ASKED} OR (t.status = ${ACCEPTED} AND t.is_pay = 0)`,
+  '2': `t.status IN (${[ACCEPTED, PAID, CALLING, IN_LESSON].join(',')})`,
+  '3': `t.status = ${FINISHED}`,
+  '4': `t.status IN (${VOID_STATES.join(',')})`,
 };
 
 interface OrderRow {
@@ -38,7 +42,7 @@ interface OrderRow {
   images: string;
   grade_name: string;
   course_name: string;
-  coin: number;
+  fee_fen: number;
   content: string;
   time: number;
   created_at: number;
@@ -59,32 +63,27 @@ function pair(path: string, run: Call['run']): Call[] {
 }
 
 export const orders: Area = (svc) => {
-  const { db, settings } = svc;
+  const { db } = svc;
   const lessons = lessonsOf(svc);
 
-  const list = (statuses: number[]) =>
+  const list = (where: string) =>
     db.prepare(`
       SELECT t.id AS trade_id, t.transaction_type, t.pay_type, t.images, g.name AS grade_name, s.name AS course_name,
-             t.coin, t.content, t.minutes AS time, t.created_at, t.voice, t.is_pay, t.status,
+             t.fee_fen, t.content, t.minutes AS time, t.created_at, t.voice, t.is_pay, t.status,
              a.id AS student_id, a.name AS student_name, a.head_portrait AS student_head_portrait
       FROM trades t JOIN grades g ON g.id = t.grade_id JOIN subjects s ON s.id = t.course_id JOIN accounts a ON a.id = t.student_id
-      WHERE t.teacher_id = @teacher AND t.teacher_deleted = 0 AND t.status IN (${statuses.join(',')})
+      WHERE t.teacher_id = @teacher AND t.teacher_deleted = 0 AND (${where})
       ORDER BY t.id DESC
       LIMIT @limit OFFSET @offset`);
-  const tabQueries = Object.fromEntries(Object.entries(TABS).map(([tab, statuses]) => [tab, list(statuses)]));
-
-  const earn = db.prepare(
-    'UPDATE teachers SET lessons_number = lessons_number + 1, lessons_time = lessons_time + ?, lessons_coin = lessons_coin + ? WHERE account_id = ?',
-  );
-  const credit = db.prepare('UPDATE accounts SET coin = coin + ? WHERE id = ?');
+  const tabQueries = Object.fromEntries(Object.entries(TABS).map(([tab, where]) => [tab, list(where)]));
 
   const mine = ({ params, caller }: CallContext) => lessons.own(params, caller as Account, 'teacher');
 
   /** The teacher turns the lesson down at the call (before or during it): the student gets back what was paid. */
   const refuseAtCall = (trade: Trade, from: number[]) => {
-    if (!lessons.move(trade, from, REFUSED_AT_CALL)) return false;
-    lessons.tellStudent(trade, { type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' });
-    return true;
+    return lessons.move(trade, from, REFUSED_AT_CALL, {}, [
+      { to: 'student', type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' },
+    ]);
   };
 
   return [
@@ -94,29 +93,34 @@ export const orders: Area = (svc) => {
       run({ params, caller }) {
         const query = tabQueries[(params.status ?? '').trim()] ?? refuse('订单类型不正确');
         const rows = query.all({ teacher: caller!.id, ...pageOf(params) }) as OrderRow[];
-        const res = rows.map(({ created_at, ...row }) => ({ ...row, create_time: timeText(created_at) }));
+        const res = rows.map(({ created_at, fee_fen, ...row }) => ({ ...row, coin: fenToYuan(fee_fen), create_time: timeText(created_at) }));
         return ok({ res });
       },
     },
 
     ...pair('teacher/teacher/receipt', (ctx) => {
       const trade = mine(ctx);
-      if (!lessons.move(trade, [ASKED], ACCEPTED)) lessons.refuseState(trade);
       const trial = trade.transaction_type === TRIAL;
-      lessons.tellStudent(trade, {
-        type: ABOUT_ORDER,
-        status: ACCEPTED,
-        title: '讲师已接单',
-        content: trial ? '讲师已同意，请开始试听' : '讲师已同意，请在两分钟内完成支付',
-      });
+      const accepted = lessons.move(trade, [ASKED], ACCEPTED, {}, [
+        {
+          to: 'student',
+          type: ABOUT_ORDER,
+          status: ACCEPTED,
+          title: '讲师已接单',
+          content: trial ? '讲师已同意，请开始试听' : '讲师已同意，请在两分钟内完成支付',
+        },
+      ]);
+      if (!accepted) lessons.refuseState(trade);
       return ok({}, '接单成功');
     }),
 
     // Also sent by the phone's automatic refusal as a JSON body {trade_id, token}.
     ...pair('teacher/teacher/receiptRefuse', (ctx) => {
       const trade = mine(ctx);
-      if (!lessons.move(trade, [ASKED], REFUSED)) lessons.refuseState(trade);
-      lessons.tellStudent(trade, { type: ABOUT_ORDER, status: REFUSED, title: '讲师拒绝接单', content: '讲师拒绝接单' });
+      const refused = lessons.move(trade, [ASKED], REFUSED, {}, [
+        { to: 'student', type: ABOUT_ORDER, status: REFUSED, title: '讲师拒绝接单', content: '讲师拒绝接单' },
+      ]);
+      if (!refused) lessons.refuseState(trade);
       return ok({}, '已拒绝该订单');
     }),
 
@@ -137,7 +141,7 @@ export const orders: Area = (svc) => {
       if (trade.status !== IN_LESSON && !lessons.move(trade, [CALLING], IN_LESSON, { class_start: Date.now() })) {
         lessons.refuseState(trade);
       }
-      return ok({ time: settings.lessonSeconds ?? trade.minutes * 60 }, '课程开始');
+      return ok({ time: lessons.lengthSeconds(trade) }, '课程开始');
     }),
 
     ...pair('teacher/teacher/finish', (ctx) => {
@@ -146,13 +150,8 @@ export const orders: Area = (svc) => {
       if (trade.status === FINISHED) return ok({}, '课程已结束');
       // Hung up before answering (a trial's incoming call reports so): nothing was given.
       if (trade.status === CALLING && refuseAtCall(trade, [CALLING])) return ok({}, '已挂断');
-      const done = db.transaction(() => {
-        if (!lessons.move(trade, [IN_LESSON], FINISHED, { class_end: Date.now() })) return false;
-        earn.run(trade.minutes, trade.coin, trade.teacher_id);
-        credit.run(trade.coin, trade.teacher_id);
-        return true;
-      })();
-      if (!done) lessons.refuseState(trade);
+      // The fee goes to the teacher with the move.
+      if (!lessons.move(trade, [IN_LESSON], FINISHED, { class_end: Date.now() })) lessons.refuseState(trade);
       return ok({}, '课程已结束');
     }),
 

@@ -4,14 +4,16 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
-import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, yuan, type Trade } from '../lessons';
-import { readOrder } from '../payorders';
+import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, feeText, type Trade } from '../lessons';
+import { readOrder, wxFieldsAgree } from '../payorders';
 
 type Answer = { ok: true; amount?: string; subject?: string } | { ok: false; msg: string };
 
 interface SandboxBody {
   provider?: unknown;
   order?: unknown;
+  /** WeChat Pay's separate request fields. */
+  fields?: unknown;
 }
 
 export function registerSandbox(app: FastifyInstance, svc: Services): void {
@@ -19,9 +21,10 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
 
   /** The lesson a signed order is for, while it can still be paid. */
   const payable = (body: unknown): { trade: Trade; provider: string } | { msg: string } => {
-    const { provider, order } = (typeof body === 'object' && body !== null ? body : {}) as SandboxBody;
+    const { provider, order, fields } = (typeof body === 'object' && body !== null ? body : {}) as SandboxBody;
     const read = readOrder(svc.settings.paySecret, provider, order);
     if ('error' in read) return { msg: read.error };
+    if (provider === 'wxpay' && !wxFieldsAgree(order as string, fields)) return { msg: '支付参数与订单不符' };
     const trade = lessons.get(read.tradeId);
     if (!trade) return { msg: '订单不存在' };
     if (trade.is_pay) return { msg: '订单已支付，请勿重复支付' };
@@ -37,7 +40,7 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
   app.post('/sandbox/inspect', async (req): Promise<Answer> => {
     const found = payable(req.body);
     if ('msg' in found) return { ok: false, msg: found.msg };
-    return { ok: true, amount: yuan(found.trade.coin), subject: subjectOf(found.trade) };
+    return { ok: true, amount: feeText(found.trade), subject: subjectOf(found.trade) };
   });
 
   app.post('/sandbox/pay', async (req): Promise<Answer> => {

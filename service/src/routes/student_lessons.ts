@@ -24,9 +24,11 @@ import {
   PAY_WXPAY,
   TRIAL,
   LAPSED,
-  yuan,
+  feeText,
+  feeYuan,
   type Trade,
 } from '../lessons';
+import { lessonFeeFen } from '../ledger';
 import { alipayOrder, wxpayOrder } from '../payorders';
 
 export const MIN_MINUTES = 10;
@@ -41,11 +43,6 @@ interface TeacherRow {
   name: string;
   real_status: number;
   price: number;
-}
-
-/** The lesson fee: the teacher's price is per hour, in yuan, rounded to the fen. */
-export function lessonFee(pricePerHour: number, minutes: number): number {
-  return Math.round((pricePerHour * minutes * 100) / 60) / 100;
 }
 
 export const studentLessons: Area = (svc) => {
@@ -66,10 +63,9 @@ export const studentLessons: Area = (svc) => {
     grade: db.prepare('SELECT g.name FROM teacher_grades tg JOIN grades g ON g.id = tg.grade_id WHERE tg.teacher_id = ? AND tg.grade_id = ?').pluck(),
   };
   const takeTrial = db.prepare('UPDATE students SET free_trials = free_trials - 1 WHERE account_id = ? AND free_trials > 0');
-  const takeCoins = db.prepare('UPDATE accounts SET coin = coin - @coin WHERE id = @id AND coin >= @coin');
   const addTrade = db.prepare(`
-    INSERT INTO trades (student_id, teacher_id, transaction_type, grade_id, course_id, content, images, voice, minutes, coin, created_at)
-    VALUES (@student, @teacher, @type, @grade, @course, @content, @images, @voice, @minutes, @coin, @now)`);
+    INSERT INTO trades (student_id, teacher_id, transaction_type, grade_id, course_id, content, images, voice, minutes, fee_fen, created_at)
+    VALUES (@student, @teacher, @type, @grade, @course, @content, @images, @voice, @minutes, @fee, @now)`);
 
   const mine = ({ params, caller }: CallContext) => lessons.own(params, caller as Account, 'student');
   const student = (ctx: CallContext) => ctx.caller as Account;
@@ -98,22 +94,23 @@ export const studentLessons: Area = (svc) => {
     if (voice && !UPLOADED.test(voice)) refuse('语音参数不正确，请重新录制');
 
     const trial = type === TRIAL;
-    const coin = trial ? 0 : lessonFee(teacher.price, minutes);
+    const fee = trial ? 0 : lessonFeeFen(teacher.price, minutes);
     const me = student(ctx);
-    const tradeId = db.transaction(() => {
+    const trade = db.transaction(() => {
       if (trial && takeTrial.run(me.id).changes === 0) refuse('您的免费试听次数已用完');
-      const row = { student: me.id, teacher: teacher.id, type, grade: gradeId, course: courseId, minutes, coin, now: Date.now() };
-      return Number(addTrade.run({ ...row, content, images: images.join(','), voice }).lastInsertRowid);
+      const row = { student: me.id, teacher: teacher.id, type, grade: gradeId, course: courseId, minutes, fee, now: Date.now() };
+      const made = lessons.get(Number(addTrade.run({ ...row, content, images: images.join(','), voice }).lastInsertRowid))!;
+      lessons.tell(made, {
+        to: 'teacher',
+        type: ABOUT_ORDER,
+        status: ASKED,
+        title: '有新的岚栖订单',
+        content: `学生${me.name}请求${trial ? '试听' : '上'}${gradeName}${courseName}课，时长${minutes}分钟`,
+      });
+      return made;
     })();
-    const trade = lessons.get(tradeId)!;
-    if (!trial) lessons.scheduleLapse(trade);
-    lessons.tellTeacher(trade, {
-      type: ABOUT_ORDER,
-      status: ASKED,
-      title: '有新的岚栖订单',
-      content: `学生${me.name}请求${trial ? '试听' : '上'}${gradeName}${courseName}课，时长${minutes}分钟`,
-    });
-    return ok({ coin, trade_id: tradeId }, '提交成功');
+    lessons.watch(trade);
+    return ok({ coin: feeYuan(trade), trade_id: trade.id }, '提交成功');
   };
 
   const pay = (ctx: CallContext) => {
@@ -126,34 +123,31 @@ export const studentLessons: Area = (svc) => {
     }
     const payType = Number(ctx.params.pay_type);
     if (payType === PAY_COINS) {
-      db.transaction(() => {
-        if (takeCoins.run({ coin: trade.coin, id: trade.student_id }).changes === 0) refuse('岚栖币余额不足，请先充值');
-        // Still accepted and unpaid, or the coins stay where they were.
-        if (!lessons.markPaid(trade, PAY_COINS)) refuse('订单已失效，无法支付');
-      })();
+      lessons.payWithCoins(trade);
       return ok({ response: '' }, '支付成功');
     }
     if (payType !== PAY_ALIPAY && payType !== PAY_WXPAY) refuse('请先选择支付方式~');
     // The lapse waits while the student is paying with a provider.
     db.prepare('UPDATE trades SET pay_started_at = ? WHERE id = ?').run(Date.now(), trade.id);
+    lessons.watch(lessons.get(trade.id)!);
     if (payType === PAY_WXPAY) return ok({ response: wxpayOrder(settings.paySecret, trade.id) });
     const teacherName = (teacherRow.get(trade.teacher_id) as TeacherRow).name;
     const subject = `岚栖课程-${teacherName}-${trade.minutes}分钟`;
-    return ok({ response: alipayOrder(settings.paySecret, { tradeId: trade.id, amount: yuan(trade.coin), subject }) });
+    return ok({ response: alipayOrder(settings.paySecret, { tradeId: trade.id, amount: feeText(trade), subject }) });
   };
 
   /** The student hung up before the teacher answered: the order is cancelled and what was paid returns. */
   const hangUpUnanswered = (trade: Trade) => {
-    if (!lessons.move(trade, [PAID, CALLING], CANCELLED)) return false;
-    lessons.tellTeacher(trade, { type: ABOUT_CALL, status: CANCELLED, title: '视频已取消', content: '学生已取消视频,链接中断' });
-    return true;
+    return lessons.move(trade, [PAID, CALLING], CANCELLED, {}, [
+      { to: 'teacher', type: ABOUT_CALL, status: CANCELLED, title: '视频已取消', content: '学生已取消视频,链接中断' },
+    ]);
   };
 
   /** The student ended a running lesson; the fee returns to the student. */
   const endLesson = (trade: Trade) => {
-    if (!lessons.move(trade, [IN_LESSON], ENDED_BY_STUDENT, { class_end: Date.now() })) return false;
-    lessons.tellTeacher(trade, { type: ABOUT_CALL, status: ENDED_BY_STUDENT, title: '课程已结束', content: '学生终止了此次听课' });
-    return true;
+    return lessons.move(trade, [IN_LESSON], ENDED_BY_STUDENT, { class_end: Date.now() }, [
+      { to: 'teacher', type: ABOUT_CALL, status: ENDED_BY_STUDENT, title: '课程已结束', content: '学生终止了此次听课' },
+    ]);
   };
 
   const studentOff = (ctx: CallContext) => {
@@ -178,18 +172,22 @@ export const studentLessons: Area = (svc) => {
       if (trade.transaction_type === PAID_LESSON && trade.status === ACCEPTED) refuse('请先完成支付');
       lessons.refuseState(trade);
     }
-    if (!lessons.move(trade, ready, CALLING)) lessons.refuseState(trade);
     const me = student(ctx);
     const teacher = teacherRow.get(trade.teacher_id) as TeacherRow;
     const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id);
     const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id);
-    lessons.tellTeacher(trade, {
-      type: ABOUT_CALL,
-      status: CALLING,
-      title: '视频通话',
-      content: trade.transaction_type === TRIAL ? '邀请您进行试听视频通话' : '邀请您进行视频通话',
-      extra: { username: me.name, ...theirs },
-    });
+    // Each placing of the call (a retry too) rings anew and starts its expiry anew.
+    const called = lessons.move(trade, ready, CALLING, { call_started_at: Date.now() }, [
+      {
+        to: 'teacher',
+        type: ABOUT_CALL,
+        status: CALLING,
+        title: '视频通话',
+        content: trade.transaction_type === TRIAL ? '邀请您进行试听视频通话' : '邀请您进行视频通话',
+        extra: { username: me.name, ...theirs },
+      },
+    ]);
+    if (!called) lessons.refuseState(trade);
     return ok({ res: { ...mineCall, teacher_name: teacher.name } });
   };
 
@@ -211,7 +209,7 @@ export const studentLessons: Area = (svc) => {
       access: 'public',
       run({ params }) {
         const trade = lessons.get(requiredId(params, 'trade_id', '订单')) ?? refuse('订单不存在');
-        return ok({ price: trade.coin });
+        return ok({ price: feeYuan(trade) });
       },
     },
     { path: 'student/modify/payType', access: 'student', run: pay },
@@ -223,8 +221,10 @@ export const studentLessons: Area = (svc) => {
         // The screen's own deadline and the service's lapse may cross: a void order stays void.
         if (trade.status === CANCELLED || trade.status === LAPSED) return ok({}, '订单已取消');
         if (trade.is_pay) refuse('订单已支付，不能取消');
-        if (!lessons.move(trade, [ASKED, ACCEPTED], CANCELLED)) lessons.refuseState(trade);
-        lessons.tellTeacher(trade, { type: ABOUT_ORDER, status: CANCELLED, title: '订单已取消', content: '学生已取消此次听课' });
+        const cancelled = lessons.move(trade, [ASKED, ACCEPTED], CANCELLED, {}, [
+          { to: 'teacher', type: ABOUT_ORDER, status: CANCELLED, title: '订单已取消', content: '学生已取消此次听课' },
+        ]);
+        if (!cancelled) lessons.refuseState(trade);
         return ok({}, '订单已取消');
       },
     },

@@ -3,7 +3,7 @@
 // has the sandbox check that order and mark it paid, as the provider's notice would. The page
 // signs nothing and holds no key.
 
-import type { Payment, PaymentProvider } from '../types';
+import type { Payment, PaymentProvider, WxPayFields } from '../types';
 import { hideLayer, pushLayer, type PayLayer } from './layers';
 
 export const PROVIDER_NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
@@ -47,8 +47,10 @@ export function webPayment(options: WebPaymentOptions) {
   };
 
   return {
-    pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>): Promise<void> {
+    pay(provider: PaymentProvider, orderInfo: string | Record<string, unknown>, fields?: WxPayFields): Promise<void> {
       const order = orderText(orderInfo);
+      // The sandbox checks the separate fields against the signed order, as the provider would.
+      const request = fields ? { provider, order, fields } : { provider, order };
       return new Promise<void>((resolve, reject) => {
         let done = false;
         const layer = pushLayer<PayLayer>({
@@ -71,7 +73,7 @@ export function webPayment(options: WebPaymentOptions) {
             if (!layer.ready || layer.busy) return;
             layer.busy = true;
             layer.error = '';
-            post('/sandbox/pay', { provider, order }).then(
+            post('/sandbox/pay', request).then(
               (answer) => {
                 if (done) return;
                 done = true;
@@ -88,7 +90,7 @@ export function webPayment(options: WebPaymentOptions) {
             );
           },
         });
-        post('/sandbox/inspect', { provider, order }).then(
+        post('/sandbox/inspect', request).then(
           (answer) => {
             if (done) return;
             layer.busy = false;

@@ -4,7 +4,7 @@
 import { codeIs, fullUrl, parseUploadAnswer, type Envelope } from '../../../common/Request';
 import { takePayload } from '../../../common/lesson_push';
 import { Screen, type AppContext, type TimerHandle } from '../../../common/Screen';
-import type { AudioPlayer, AudioRecorder, CallEvent, PushMessage, VideoCallPlugin } from '../../../platform/types';
+import type { AudioPlayer, AudioRecorder, CallEvent, PushMessage, VideoCallPlugin, WxPayFields } from '../../../platform/types';
 
 export interface CateRecord {
   cate_id: number;
@@ -80,6 +80,17 @@ export function djs(seconds: number): string {
 }
 
 /** The WeChat Pay order information: the service's record as JSON text, fields in the provider's order. */
+/** WeChat Pay's separate request fields, from the service's record; the app signs nothing. */
+export function wxPayFields(params: Record<string, unknown>): WxPayFields {
+  return {
+    timeStamp: String(params.timestamp ?? ''),
+    nonceStr: String(params.noncestr ?? ''),
+    package: 'Sign=WXPay',
+    signType: 'MD5',
+    paySign: String(params.sign ?? ''),
+  };
+}
+
 export function wxOrderInfo(params: Record<string, unknown>): string {
   return JSON.stringify({
     appid: params.appid,
@@ -506,7 +517,7 @@ export class Step1 extends Screen<Step1State> {
         record = {};
       }
     } else if (params && typeof params === 'object') record = params as Record<string, unknown>;
-    this.ctx.platform.payment.pay('wxpay', wxOrderInfo(record)).then(
+    this.ctx.platform.payment.pay('wxpay', wxOrderInfo(record), wxPayFields(record)).then(
       () => {
         this.readyVideo();
         this.toLesson();

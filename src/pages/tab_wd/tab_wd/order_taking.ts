@@ -26,6 +26,8 @@ const paid = (order: Pick<OrderRecord, 'transaction_type'>) => String(order.tran
 export class OrderTakingUnit {
   readonly state: OrderTakingState = reactive({ info: [], orderTip: 0, showWait: false, isplaying: false });
   private player: AudioPlayer | undefined;
+  /** The 5000 ms timers of accepts still waiting. */
+  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
 
   /** `token` reads the Mine screen's session token when a call goes out. */
   constructor(
@@ -70,11 +72,14 @@ export class OrderTakingUnit {
       () => {
         ui.hideLoading();
         if (paid(order)) this.state.showWait = true;
-        // Not cancelled when the screen is hidden: the list is fresh when the teacher comes back.
-        setTimeout(() => {
+        // Not cancelled when the screen is hidden (the list is fresh when the teacher comes back),
+        // but ended with the Mine screen like its other timers.
+        const timer = setTimeout(() => {
+          this.waits.delete(timer);
           this.state.showWait = false;
           this.get_orderInfo();
         }, ACCEPT_WAIT_MS);
+        this.waits.add(timer);
       },
       (res: Partial<Envelope> | undefined) => {
         ui.hideLoading();
@@ -114,6 +119,8 @@ export class OrderTakingUnit {
 
   /** The Mine screen's unload. */
   unload(): void {
+    for (const timer of this.waits) clearTimeout(timer);
+    this.waits.clear();
     this.dispose();
   }
 

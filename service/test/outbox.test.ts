@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startService, type Service } from '../../e2e/harness';
+
+// The service in a child process on one data folder, started three times: the middle run dies
+// right after an order's move has committed, before its push message could be sent.
+
+async function post(base: string, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}
+
+/** A device's push socket, collecting the payloads it is sent. */
+async function device(base: string, cid: string) {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/push`);
+  const got: any[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    got.push(msg.op === 'msg' ? JSON.parse(msg.payload) : msg);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+  const until = async (cond: () => unknown) => {
+    while (!cond()) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  await until(() => got.some((m) => m.op === 'ready'));
+  return { got, until, closed: new Promise((resolve) => socket.once('close', resolve)), close: () => socket.close() };
+}
+
+describe('an order move and its push message', () => {
+  let dataDir: string;
+  let running: Service | undefined;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'cwsz-outbox-'));
+  });
+  afterAll(async () => {
+    await running?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('survive a kill between the commit and the send: the message goes out after the restart', async () => {
+    running = await startService({ dataDir });
+    let base = running.url;
+    const login = async (mobile: string, user_type: number, cid: string) =>
+      (await post(base, 'api/login/index', { mobile, password: '123456', user_type, cid })).token as string;
+    const student = await login('13800000001', 2, 'outbox-student-01');
+    const teacher = await login('13900000001', 1, 'outbox-teacher-01');
+    const teacherInfo = (await post(base, 'teacher/teacher/teacherInfo', { token: teacher })).res;
+    const { cete_id, grade } = await post(base, 'api/student/teacherGrade', { teacher_id: teacherInfo.teacher_id });
+    const asked = await post(base, 'student/modify/applyLesson', {
+      grade: grade[0].cate_id,
+      course: cete_id[0].cate_id,
+      time: 20,
+      teacher_id: teacherInfo.teacher_id,
+      token: student,
+    });
+    expect(asked.code).toBe(1);
+    await running.stop();
+
+    running = await startService({ dataDir, env: { PUSH_CRASH_BEFORE_SEND: '1' } });
+    base = running.url;
+    const watching = await device(base, 'outbox-student-01');
+    const accept = post(base, 'teacher/teacher/receipt', { trade_id: asked.trade_id, token: teacher }).catch(() => 'no answer');
+    await running.exited;
+    await watching.closed;
+    await accept;
+    expect(watching.got.filter((m) => m.trade_id === asked.trade_id)).toEqual([]);
+    await running.stop();
+
+    running = await startService({ dataDir });
+    base = running.url;
+    const phone = await device(base, 'outbox-student-01');
+    await phone.until(() => phone.got.some((m) => m.trade_id === asked.trade_id));
+    expect(phone.got.filter((m) => m.trade_id === asked.trade_id)).toEqual([
+      { user_type: 2, type: 1, status: 2, trade_id: asked.trade_id, content: '讲师已同意，请在两分钟内完成支付' },
+    ]);
+    const tab1 = await post(base, 'teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
+    expect(tab1.res.find((o: any) => o.trade_id === asked.trade_id)).toMatchObject({ status: 2, is_pay: 0 });
+    phone.close();
+  }, 90_000); // three starts of the service
+});

@@ -1,0 +1,57 @@
+// The teacher's order list after "接受", on the real service: the waiting picture stays over the
+// list until the student has paid, or until the unpaid order lapses.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLive, type Live } from '../harness/live';
+import { ask, orderIn, STUDENTS, teacherInfo, TEACHERS, viewAndAccept } from './helpers';
+
+/** Several ticks of the 3000 ms acceptance watch and of the list's 2000 ms reload. */
+const SEVERAL_TICKS = 10_000;
+
+async function acceptedOnTheList(live: Live) {
+  const teacher = await live.phone({ mobile: TEACHERS[0], role: 'teacher' });
+  const student = await live.login(STUDENTS[0], 'student');
+  const { trade_id } = await ask(live, student, (await teacherInfo(teacher)).teacher_id);
+  const list = await viewAndAccept(live, teacher, trade_id);
+  return { teacher, student, trade_id, list };
+}
+
+describe('the waiting picture after accepting, paid', () => {
+  let live: Live;
+  beforeAll(async () => {
+    live = await startLive();
+  }, 30000);
+  afterAll(() => live?.stop());
+  afterEach(() => live.closePhones());
+
+  it('stays over the order list until the student has paid', async () => {
+    const { teacher, student, trade_id, list } = await acceptedOnTheList(live);
+    await live.advance(SEVERAL_TICKS);
+    expect(list.state.showWait).toBe(true);
+    expect(list.state.option_num).toBe(2);
+    expect(await live.call('student/modify/payType', { trade_id, pay_type: 3, token: student })).toMatchObject({ code: 1 });
+    await live.until(() => !list.state.showWait, { what: 'the waiting picture gone' });
+    expect((await orderIn(teacher, 2, trade_id))?.is_pay).toBe(1);
+  }, 30000);
+});
+
+describe('the waiting picture after accepting, never paid', () => {
+  let live: Live;
+  beforeAll(async () => {
+    live = await startLive({ env: { PAY_DEADLINE_SECONDS: '6' } });
+  }, 30000);
+  afterAll(() => live?.stop());
+  afterEach(() => live.closePhones());
+
+  it('stays over the order list until the order lapses', async () => {
+    const { teacher, trade_id, list } = await acceptedOnTheList(live);
+    await live.advance(SEVERAL_TICKS);
+    expect(list.state.showWait).toBe(true);
+    // The service's deadline runs on real time; the phone's clock steps far faster meanwhile. The
+    // lapse's message takes the teacher home, which ends the wait with the list.
+    const waiting = () => teacher.route === 'pages/teacher/order_list' && list.state.showWait;
+    await live.until(() => !waiting(), { what: 'the wait ended', max: 3_600_000 });
+    expect((await orderIn(teacher, 4, trade_id))?.status).toBe(10);
+    expect(teacher.route).toBe('pages/home_page/home_page');
+  }, 40000);
+});
