@@ -300,7 +300,6 @@ export async function seedGiftShop(db: Db, demoPassword: string, now = Date.now(
     const taken = db.prepare('SELECT 1 FROM accounts WHERE mobile = ? AND user_type = ?').get(GIFT_DEMO_STUDENT.mobile, STUDENT);
     if (teacher && !taken) {
       const s = GIFT_DEMO_STUDENT;
-      const ledger = ledgerOf(db);
       const id = Number(
         db
           .prepare('INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -315,27 +314,16 @@ export async function seedGiftShop(db: Db, demoPassword: string, now = Date.now(
         VALUES (?, ?, ?, 6, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
       const minutes = 30;
       const fee = lessonFeeFen(teacher.price, minutes);
-      // Two trials, then nine paid lessons with coins, one a day up to yesterday; the coins go
-      // through the ledger as a real lesson's would.
+      // Two trials, then nine paid lessons, one a day up to yesterday. They stand for history
+      // paid through a provider before the coins: the student keeps the demo coins, and the
+      // teacher's figures and earnings stay as fresh as the other demo teachers'.
       const kinds = [2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1];
-      const first = now - (kinds.length + 1) * 24 * HOUR;
-      ledger.post(id, 'carried', DEMO_COINS_FEN, null, first);
+      ledgerOf(db).post(id, 'carried', DEMO_COINS_FEN, null, now);
       kinds.forEach((kind, i) => {
         const start = now - (kinds.length - i) * 24 * HOUR;
         const paid = kind === 1;
-        const trade = Number(
-          addLesson.run(id, teacher.id, kind, paid ? 1 : 0, paid ? 3 : 0, grade, course, minutes, paid ? fee : 0, start - HOUR, paid ? start - HOUR : null, start, start + minutes * 60_000)
-            .lastInsertRowid,
-        );
-        if (!paid) return;
-        ledger.post(id, 'lesson_paid', fee, trade, start - HOUR);
-        ledger.post(teacher.id, 'lesson_earned', fee, trade, start + minutes * 60_000);
+        addLesson.run(id, teacher.id, kind, paid ? 1 : 0, paid ? 1 : 0, grade, course, minutes, paid ? fee : 0, start - HOUR, paid ? start - HOUR : null, start, start + minutes * 60_000);
       });
-      db.prepare('UPDATE teachers SET lessons_number = lessons_number + ?, lessons_time = lessons_time + ? WHERE account_id = ?').run(
-        kinds.length,
-        kinds.length * minutes,
-        teacher.id,
-      );
     }
     setMeta(db, 'gift_shop_seeded', String(now));
   })();

@@ -3,7 +3,7 @@
 
 import type { Area, Params } from '../calls';
 import { optionalId, pageOf, requiredId } from '../calls';
-import type { Db } from '../db';
+import { STUDENT, type Db } from '../db';
 import { ok, refuse } from '../envelope';
 import { dueOf, GIFT_KINDS, giftNumberOf, remainderOf, standingOf, type GiftKind } from '../gift_shop';
 import { timeText } from '../lessons';
@@ -159,7 +159,7 @@ export const gifts: Area = ({ db }) => {
       path: 'student/index/giftNumber',
       // Teachers ask too (the feed shows the badge to everyone signed in); they earn nothing.
       access: 'user',
-      run: ({ caller }) => ok({ giftNumber: caller!.user_type === 2 ? giftNumberOf(standingOf(db, caller!.id)) : 0 }),
+      run: ({ caller }) => ok({ giftNumber: caller!.user_type === STUDENT ? giftNumberOf(standingOf(db, caller!.id)) : 0 }),
     },
     {
       path: 'student/index/remainderQuery',
