@@ -27,7 +27,6 @@ const SECRET = 'e2e-call-secret';
 // Polled on a timer: a page of a context in the background may draw no frames, and the default
 // polling waits for frames.
 const POLL = { polling: 200 } as const;
-const ROOM = 4242;
 
 async function login(service: Service, mobile: string, userType: number): Promise<string> {
   const res = await fetch(`${service.url}/api/login/index`, {
@@ -40,24 +39,72 @@ async function login(service: Service, mobile: string, userType: number): Promis
   return answer.token;
 }
 
-async function signedIn(browser: Browser, service: Service, mobile: string, userType: number): Promise<PhonePage> {
-  const token = await login(service, mobile, userType);
-  const phone = await openPhone(browser, service.url);
+async function post(service: Service, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}
+
+interface Lesson {
+  room: number;
+  student: ReturnType<typeof callCredentials>;
+  teacher: ReturnType<typeof callCredentials>;
+}
+
+/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
+async function callingLesson(service: Service, studentToken: string, teacherToken: string): Promise<Lesson> {
+  const teacherId = (await post(service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
+  const { cete_id, grade } = await post(service, 'api/student/teacherGrade', { teacher_id: teacherId });
+  const asked = await post(service, 'student/modify/applyLesson', {
+    grade: grade[0].cate_id,
+    course: cete_id[0].cate_id,
+    content: '视频通话',
+    images: '',
+    voice: '',
+    time: 30,
+    teacher_id: teacherId,
+    token: studentToken,
+  });
+  if (asked.code !== 1) throw new Error(`lesson request failed: ${asked.msg}`);
+  const room = asked.trade_id as number;
+  for (const [path, token, extra] of [
+    ['teacher/teacher/receipt', teacherToken, {}],
+    ['student/modify/payType', studentToken, { pay_type: 3 }],
+  ] as const) {
+    const answer = await post(service, path, { trade_id: room, token, ...extra });
+    if (answer.code !== 1) throw new Error(`${path} failed: ${answer.msg}`);
+  }
+  const go = await post(service, 'student/modify/videoGo', { trade_id: room, token: studentToken });
+  if (go.code !== 1) throw new Error(`videoGo failed: ${go.msg}`);
+  const { userid, usersig, roomid } = go.res;
+  return { room, student: { userid, usersig, roomid }, teacher: callCredentials(SECRET, `t${teacherId}`, room) };
+}
+
+async function signedIn(browser: Browser, service: Service, mobile: string, userType: number, token?: string): Promise<PhonePage> {
+  token ??= await login(service, mobile, userType);
+  // The session is in storage before the app's first load: a reload right after a load races the
+  // shell's history sync, which may take the page back past the app.
+  const phone = await openPhone(browser, 'about:blank');
   if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(mobile, m.text()));
-  await phone.page.evaluate(
-    ([t, u]) => {
+  await phone.context.addInitScript(
+    ([t, u, origin]) => {
+      if (location.origin !== origin || sessionStorage.getItem('signedIn')) return;
+      sessionStorage.setItem('signedIn', '1');
       localStorage.setItem('user_token', JSON.stringify(t));
       localStorage.setItem('user_type', JSON.stringify(u));
     },
-    [token, userType] as const,
+    [token, userType, new URL(service.url).origin] as const,
   );
-  await phone.page.reload();
-  await phone.page.waitForFunction(() => (window as any).__app?.navigator.top, undefined, POLL);
+  await phone.page.goto(service.url);
+  await phone.page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
   return phone;
 }
 
 /** Opens a call straight through the plugin with signed credentials; its events go to `__events`. */
-function openCall(page: Page, userid: string, room: number): Promise<void> {
+function openCall(page: Page, creds: ReturnType<typeof callCredentials>): Promise<void> {
   return page.evaluate(
     ([creds]) => {
       const w = window as any;
@@ -68,7 +115,7 @@ function openCall(page: Page, userid: string, room: number): Promise<void> {
           w.__events.push(e.code),
         );
     },
-    [callCredentials(SECRET, userid, room)] as const,
+    [creds] as const,
   );
 }
 
@@ -110,8 +157,11 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   });
 
   it('"接听" opens the call layer with the camera; a second phone in the room shows on both; hang-up gives 1 and 6', async () => {
-    const teacher = await signedIn(browser, service, '13900000001', 1);
-    const student = await signedIn(browser, service, '13800000001', 2);
+    const tokens = [await login(service, '13900000001', 1), await login(service, '13800000001', 2)] as const;
+    const lesson = await callingLesson(service, tokens[1], tokens[0]);
+    const ROOM = lesson.room;
+    const teacher = await signedIn(browser, service, '13900000001', 1, tokens[0]);
+    const student = await signedIn(browser, service, '13800000001', 2, tokens[1]);
     const t = teacher.page;
     const s = student.page;
 
@@ -122,7 +172,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
       trade_id: String(ROOM),
       content: '邀请你进行视频通话',
       username: '王小明',
-      ...callCredentials(SECRET, 't1', ROOM),
+      ...lesson.teacher,
       roomid: String(ROOM),
     });
     await t.evaluate(async (url) => {
@@ -161,7 +211,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
         [creds] as const,
       );
     // A text room number is used as the number it spells.
-    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM), roomid: String(ROOM) });
+    await joinStudent({ ...lesson.student, roomid: String(ROOM) });
 
     await remotePlaying(t);
     await remotePlaying(s);
@@ -171,8 +221,11 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.
-    await joinStudent({ ...callCredentials(SECRET, 's1', ROOM) });
-    await s.waitForTimeout(500);
+    await joinStudent({ ...lesson.student });
+    // The student's clock runs on past the second tap instead of starting again.
+    const elapsed = () => s.locator('.cw-call__elapsed').textContent();
+    const before = (await elapsed()) ?? '';
+    await expect.poll(async () => ((await elapsed()) ?? '') > before, { timeout: 5000 }).toBe(true);
     expect(await s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForSelector('.cw-call >> text=通话中');
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
@@ -196,11 +249,13 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   });
 
   it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
-    const a = await signedIn(browser, service, '13800000002', 2);
-    const b = await signedIn(browser, service, '13900000002', 1);
-    await openCall(a.page, 's2', ROOM + 1);
+    const tokens = [await login(service, '13800000002', 2), await login(service, '13900000002', 1)] as const;
+    const lesson = await callingLesson(service, ...tokens);
+    const a = await signedIn(browser, service, '13800000002', 2, tokens[0]);
+    const b = await signedIn(browser, service, '13900000002', 1, tokens[1]);
+    await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
-    await openCall(b.page, 't2', ROOM + 1);
+    await openCall(b.page, lesson.teacher);
     await remotePlaying(a.page);
     await a.page.evaluate(() => (window as any).__platform.plugins.require('Html5App-TencentCall').close());
     await expect.poll(() => b.page.evaluate(() => (window as any).__events)).toEqual([5, 6]);
@@ -211,11 +266,14 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   });
 
   it('the other phone gone for good ends the call with 6', async () => {
-    const a = await signedIn(browser, service, '13800000003', 2);
-    const b = await signedIn(browser, service, '13900000003', 1);
-    await openCall(a.page, 's3', ROOM + 2);
+    // 13900000003 takes no orders: the first teacher gives this lesson too.
+    const tokens = [await login(service, '13800000003', 2), await login(service, '13900000001', 1)] as const;
+    const lesson = await callingLesson(service, ...tokens);
+    const a = await signedIn(browser, service, '13800000003', 2, tokens[0]);
+    const b = await signedIn(browser, service, '13900000001', 1, tokens[1]);
+    await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
-    await openCall(b.page, 't3', ROOM + 2);
+    await openCall(b.page, lesson.teacher);
     await remotePlaying(a.page);
     // The teacher's phone vanishes without hanging up.
     await b.close();

@@ -68,8 +68,11 @@ describe('home feed', () => {
     await signIn(page, '13800000001');
     expect(await cards(page).count()).toBe(10);
 
+    const panel = page.locator(`${HOME} .panel`);
     await page.locator(`${HOME} .filter`).nth(1).click();
     await page.locator(`${HOME} .panel .choice`, { hasText: /^数学$/ }).click();
+    // The panel stays a moment after a pick; a tap on the label before it has gone closes it.
+    await panel.waitFor({ state: 'detached' });
     await expect.poll(async () => {
       const tags = await page.locator(`${HOME} .card .tip`).allTextContents();
       return tags.length > 0 && (await cards(page).count()) < 10;
@@ -83,13 +86,16 @@ describe('home feed', () => {
     await page.locator(`${HOME} .panel .choice`, { hasText: '全部科目' }).click();
     await expect.poll(() => cards(page).count()).toBe(10);
 
-    // Scroll to the bottom until the last page has come.
-    for (let i = 0; i < 10 && !(await page.locator(`${HOME} .end`).isVisible()); i++) {
-      await page.locator(`${HOME} .card`).last().scrollIntoViewIfNeeded();
+    // Scroll to the bottom until the last page has come: each arrival waits for the next page
+    // (more cards) or the end text.
+    const end = page.locator(`${HOME} .end`);
+    for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
+      const count = await cards(page).count();
+      await cards(page).last().scrollIntoViewIfNeeded();
       await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(400);
+      await end.or(cards(page).nth(count)).first().waitFor();
     }
-    await expect.poll(() => page.locator(`${HOME} .end`).textContent()).toBe('暂无更多数据~');
+    expect(await end.textContent()).toBe('暂无更多数据~');
     expect(await cards(page).count()).toBeGreaterThan(30);
   });
 

@@ -3,7 +3,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
@@ -15,19 +14,6 @@ export const hasService = existsSync(SERVICE_ENTRY);
 
 /** The operator page's password in browser tests (`httpCredentials: { username: 'ops', password }`). */
 export const OPS_PASSWORD = 'ops-e2e';
-
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolvePort(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface Service {
   url: string;
@@ -41,17 +27,17 @@ export interface Service {
 }
 
 /**
- * Starts the stand-in service (`npx tsx service/src/index.ts`) on a free port with a fresh
- * DATA_DIR and the built app (dist/), and resolves once it prints that it listens.
+ * Starts the stand-in service (`npx tsx service/src/index.ts`) on a port the system picks, with a
+ * fresh DATA_DIR and the built app (dist/), and resolves once it prints where it listens.
  */
 export async function startService(
   options: { env?: Record<string, string>; timeoutMs?: number; /** Reused and kept at stop (a restart). */ dataDir?: string } = {},
 ): Promise<Service> {
-  const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cw-e2e-'));
   const env = {
     ...process.env,
-    PORT: String(port),
+    // Port 0: a port looked up first and taken later could go to another test run meanwhile.
+    PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, 'dist'),
     OPS_PASSWORD: OPS_PASSWORD,
@@ -59,14 +45,14 @@ export async function startService(
   };
   const child: ChildProcess = spawn('npx', ['tsx', SERVICE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
-  const url = `http://localhost:${port}`;
-  await new Promise<void>((ready, fail) => {
+  const port = await new Promise<number>((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`service did not start in time:\n${out}`)), options.timeoutMs ?? 30000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(String(port))) {
+      const listening = /Open http:\/\/localhost:(\d+)/.exec(out);
+      if (listening) {
         clearTimeout(timer);
-        ready();
+        ready(Number(listening[1]));
       }
     };
     child.stdout!.on('data', onData);
@@ -79,7 +65,7 @@ export async function startService(
   let stopped = false;
   const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
   return {
-    url,
+    url: `http://localhost:${port}`,
     port,
     dataDir,
     output: () => out,
@@ -240,8 +226,9 @@ export async function serveStatic(dir: string): Promise<{ url: string; stop(): P
       res.end(await readFile(join(dir, 'index.html')));
     }
   });
-  const port = await freePort();
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://localhost:${port}`,
     stop: () => new Promise((ok) => server.close(() => ok())),

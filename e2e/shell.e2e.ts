@@ -112,7 +112,7 @@ describe('the shell', () => {
   it('tab bar: three tabs with their own pictures, the selected one in the highlight colour; switching piles up no history', async () => {
     const { page } = phone;
     const tabs = top(page).locator('.cw-tabbar__item');
-    expect(await tabs.allTextContents()).toEqual(TAB_BAR.items.map((t) => t.text));
+    expect(await tabs.allTextContents()).toEqual(['首页', '关注', '我的']);
     const state = () => tabs.evaluateAll((els) => els.map((el) => [getComputedStyle(el).color, (el.querySelector('img') as HTMLImageElement).src]));
     const [[, homeOn], [, followOff]] = await state();
     const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -142,8 +142,23 @@ describe('the shell', () => {
     expect(await page.locator('.cw-quit').textContent()).toContain('已退出');
     expect(await log(page)).toContain('home.onHide');
     await page.locator('.cw-quit').click();
+    await page.locator('.cw-quit').waitFor({ state: 'detached' });
     await page.waitForSelector('.fx-home');
-    expect(await page.locator('.cw-quit').count()).toBe(0);
+  });
+
+  it('a reload over opened screens starts the app again on the same page, at its home screen', async () => {
+    const { page } = phone;
+    await navigate(page, 'open', '/pages/home_page/video_dtl?id=1');
+    await navigate(page, 'open', '/pages/home_page/search');
+    expect(await depth(page)).toBe(3);
+    // Page loads, not history entries of one page (those count as navigations too).
+    const loads: string[] = [];
+    page.on('domcontentloaded', () => loads.push(page.url()));
+    await page.reload();
+    await page.locator('.fx-home').waitFor();
+    await expect.poll(() => depth(page)).toBe(1);
+    expect(loads).toEqual([`${site.url}/`]);
+    expect(await log(page)).toEqual(['home.onLoad {}', 'home.onShow']);
   });
 
   it('a dialog settles with how it closed; the back button closes it first, reporting neither button', async () => {
@@ -222,15 +237,29 @@ describe('the shell', () => {
     await page.evaluate(() => (window as any).__app.navigator.stopPullDownRefresh());
     await expect.poll(() => top(page).locator('.van-pull-refresh__head').textContent()).not.toContain('加载中');
 
+    // Scroll events come once a frame: each position is held until the page has seen it, or
+    // positions taken within one frame would merge into the last.
     const scroller = top(page).locator('.cw-scroller');
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => log(page)).toEqual(['home.onReachBottom']);
+    const scrollTo = (y: 'end' | number, by = false) =>
+      scroller.evaluate(
+        (el, [y, by]) =>
+          new Promise<void>((seen) => {
+            el.addEventListener('scroll', () => seen(), { once: true });
+            const to = y === 'end' ? el.scrollHeight : (y as number);
+            if (by) el.scrollBy(0, to);
+            else el.scrollTo(0, to);
+          }),
+        [y, by] as const,
+      );
+    await scrollTo('end');
+    expect(await log(page)).toEqual(['home.onReachBottom']);
     // Staying near the end is the same arrival; leaving and coming back is a new one.
-    await scroller.evaluate((el) => el.scrollBy(0, -5));
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => log(page)).toEqual(['home.onReachBottom']);
+    await scrollTo(-5, true);
+    await scrollTo('end');
+    expect(await log(page)).toEqual([]);
+    await scrollTo(0);
+    await scrollTo('end');
+    expect(await log(page)).toEqual(['home.onReachBottom']);
   });
 
   it('page visibility is the app going to the background and coming back', async () => {

@@ -66,16 +66,29 @@ describe('lesson screen in the browser', () => {
     recordRequests(page, sent);
     const teacherToken = (await post(`${service.url}/api/login/index`, { mobile: '13900000001', password: '123456', user_type: 1, cid: '' })).token;
     const teacherId = (await post(`${service.url}/teacher/teacher/teacherInfo`, { token: teacherToken })).res.teacher_id as number;
-    // Signed in with this page's push client id, so the teacher's answer reaches it.
-    const cid = await page.waitForFunction(() => localStorage.getItem('push_cid')).then((h) => h.jsonValue() as Promise<string>);
+    // Signed in with this page's push client id (the ticket its channel got), so the teacher's answer reaches it.
+    await page.waitForFunction(() => (window as any).__platform?.push);
+    const cid = await page.evaluate(() => (window as any).__platform.push.getClientId('igexin') as Promise<string>);
     const token = (await post(`${service.url}/api/login/index`, { mobile: '13800000001', password: '123456', user_type: 2, cid })).token as string;
     await page.evaluate((t) => {
       localStorage.setItem('user_token', JSON.stringify(t));
       localStorage.setItem('user_type', JSON.stringify(2));
       localStorage.setItem('enterTip', JSON.stringify(2));
     }, token);
+    // The recorder's audio clock shows how much sound has been taken in.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__audioContexts = [];
+      const Native = window.AudioContext;
+      window.AudioContext = class extends Native {
+        constructor(...args: ConstructorParameters<typeof AudioContext>) {
+          super(...args);
+          w.__audioContexts.push(this);
+        }
+      };
+    });
     await page.reload();
-    await page.waitForFunction(() => (window as any).__app?.navigator?.top);
+    await page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
     await page.evaluate((id) => (window as any).__open(`/pages/class/step1?id=${id}`), teacherId);
     await page.getByText('主讲科目').waitFor();
     await page.locator('select[aria-label="年级"] option', { hasText: '初一' }).waitFor({ state: 'attached' });
@@ -91,7 +104,11 @@ describe('lesson screen in the browser', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.getByText('录音中').waitFor();
-    await page.waitForTimeout(1500);
+    // The recorder's context is the last one made (after the microphone came).
+    await page.waitForFunction(() => {
+      const c = (window as any).__audioContexts.at(-1) as AudioContext | undefined;
+      return !!c && c.state === 'running' && c.currentTime > 1.5;
+    });
     await page.screenshot({ path: join(SHOTS, '2-recording.png') });
     await page.mouse.up();
     const answer = (await (await upload).json()) as { code: number; path: string };
@@ -122,7 +139,8 @@ describe('lesson screen in the browser', () => {
     const order = ((await (await ordered).json()) as { response: string }).response;
     await page.getByText('沙箱支付').waitFor();
     await page.getByText(`￥${coin.toFixed(2)}`).waitFor();
-    await page.waitForTimeout(400);
+    // The sheet has slid in before it is pictured.
+    await page.locator('.cw-pay').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: join(SHOTS, '7-sandbox.png') });
     await page.getByRole('button', { name: '确认支付' }).click();
     await page.waitForFunction(() => (window as any).__state().step4 === true);

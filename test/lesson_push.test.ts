@@ -217,3 +217,29 @@ describe('taps on notifications', () => {
     expect(phone.ui.modals).toHaveLength(0);
   });
 });
+
+describe('messages for another role or kind', () => {
+  it.each([
+    ['a new request addressed to a student', { user_type: 2, type: 1, status: 1 }],
+    ['a new request as a call message', { user_type: 1, type: 2, status: 1 }],
+    ['a call addressed to a student', { user_type: 2, type: 2, status: 4 }],
+    ['a call as an order message', { user_type: 1, type: 1, status: 4 }],
+    ['a lesson ended, addressed to a student', { user_type: 2, type: 2, status: 11 }],
+    ['a lesson ended, as an order message', { user_type: 1, type: 1, status: 11 }],
+    ['a refused lesson addressed to a teacher', { user_type: 1, type: 1, status: 8 }],
+    ['a refused lesson as a call message', { user_type: 2, type: 2, status: 8 }],
+  ])('%s changes nothing, received or tapped', async (_n, p) => {
+    const phone = await teacherPhone();
+    await phone.open('/pages/teacher/order_list');
+    const payload = { ...p, trade_id: 'T100', content: '内容', ...(p.status === 4 ? { userid: 't1', usersig: 'x', roomid: '100' } : {}) };
+    phone.push.deliver(message(payload));
+    phone.push.tap(message(payload));
+    await phone.advance(AUTO_REFUSE_MS + 1000);
+    expect(phone.routes).toEqual(['pages/home_page/home_page', 'pages/teacher/order_list']);
+    expect(phone.audio.players).toHaveLength(0);
+    expect(phone.ui.modals).toHaveLength(0);
+    expect(phone.ui.toasts).toEqual([]);
+    expect(phone.call.closes).toBe(0);
+    expect(refusals(phone)).toEqual([]);
+  });
+});

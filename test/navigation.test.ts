@@ -91,6 +91,36 @@ describe('navigator', () => {
     expect(log).toEqual(['home_page.onHide', 'tab_wd.onShow']);
   });
 
+  it('a tab screen replaced (an incoming call over the home tab) leaves the kept tabs; going home loads a live home screen', async () => {
+    const { phone, log } = await phoneWith();
+    const first = phone.screen();
+    await phone.app.ctx.nav.replace('/pages/class/receive_video?trade_id=1');
+    expect(phone.routes).toEqual(['pages/class/receive_video']);
+    expect(phone.app.navigator.state.tabs).toEqual([]);
+    log.length = 0;
+    await phone.switchTab('/pages/home_page/home_page');
+    expect(log).toEqual(['receive_video.onUnload', 'home_page.onLoad', 'home_page.onShow', 'home_page.onReady']);
+    expect(phone.screen()).not.toBe(first);
+    expect(phone.app.navigator.state.tabs.map((t) => t.route)).toEqual(['pages/home_page/home_page']);
+  });
+
+  it('back by several screens closes each of them, top first, and shows the one below once', async () => {
+    const { phone, log } = await phoneWith();
+    await phone.open('/pages/home_page/search');
+    await phone.open('/pages/home_page/video_dtl?id=1');
+    await phone.open('/pages/class/teacher_msg?id=3');
+    log.length = 0;
+    await phone.app.ctx.nav.back(2);
+    expect(phone.routes).toEqual(['pages/home_page/home_page', 'pages/home_page/search']);
+    expect(log).toEqual(['teacher_msg.onUnload', 'video_dtl.onUnload', 'search.onShow']);
+    // More than there are: all but the bottom one.
+    await phone.open('/pages/home_page/video_dtl?id=2');
+    log.length = 0;
+    await phone.app.ctx.nav.back(9);
+    expect(phone.routes).toEqual(['pages/home_page/home_page']);
+    expect(log).toEqual(['video_dtl.onUnload', 'search.onUnload', 'home_page.onShow']);
+  });
+
   it('relaunch unloads every screen, kept tabs too, and opens the given one alone', async () => {
     const { phone, log } = await phoneWith();
     await phone.switchTab('/pages/tab_wdgz/wdgz');

@@ -64,6 +64,36 @@ describe('callback request', () => {
   });
 
   it.each([
+    ['null', '', null],
+    ['undefined', '', undefined],
+    ['an empty text', '', ''],
+    ['an empty list', '', []],
+    ['a list with empty items', '/uploads/a.png,,', ['/uploads/a.png', null, undefined]],
+    ['a list of numbers', '3,4', [3, 4]],
+    ['a list of records', '{"id":1},{"id":2}', [{ id: 1 }, { id: 2 }]],
+    ['a record', '{"a":1,"b":"二"}', { a: 1, b: '二' }],
+    ['zero', '0', 0],
+    ['false', 'false', false],
+  ])('a parameter that is %s is sent as "%s", by POST and by GET, with both helpers', async (_n, text, value) => {
+    const phone = await phoneOnSearch();
+    phone.service.on('api/index/x', { code: 1 });
+    phone.service.on('/api/index/x', { code: 1 });
+    phone.app.ctx.req.request('api/index/x', { v: value, n: 1 }, 'POST');
+    phone.app.ctx.req.request('api/index/x', { v: value, n: 1 }, 'GET');
+    await phone.app.ctx.$Request('/api/index/x', { v: value, n: 1 });
+    await phone.settle();
+    const sent = phone.service.requests.filter((r) => r.url.includes('/api/index/x'));
+    expect(sent).toHaveLength(3);
+    for (const r of sent) {
+      expect(r.entries).toEqual([
+        ['v', text],
+        ['n', '1'],
+      ]);
+      expect(r.url + (r.body ?? '')).not.toMatch(/null|undefined|object%20Object|object Object/);
+    }
+  });
+
+  it.each([
     ['a failure code', { code: 0, msg: '密码错误' }],
     ['a text body', new Reply(500, 'Internal Server Error')],
     ['a list body', [1, 2]],

@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCalls, type Area, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
+import { clientErrorHandler, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -92,7 +93,7 @@ export interface ServiceOptions {
 }
 
 export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+  const app = Fastify({ logger, clientErrorHandler });
   const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -103,7 +104,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await seedGiftShop(db, settings.demoPassword);
   await placeGiftPictures(settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log, {
+  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds: lessonMessageHolds({ db, settings }),
     crashBeforeSend: settings.pushCrashBeforeSend,
   });
@@ -115,6 +116,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     db.close();
   });
 
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -7,11 +7,38 @@ import { refuse, SESSION_REPLACED } from './envelope';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 const REPLACED_KEEP_MS = 30 * 24 * 3600 * 1000;
+/** A session unused this long ends; the client then signs in anew. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** Uses closer together than this do not write the time again. */
+const TOUCH_MS = 60_000;
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * scrypt runs on libuv's thread pool, which file reads share (4 threads by default): at most
+ * HASH_THREADS hashes run at once so files are still served while logins pour in; the rest wait
+ * here, and past HASH_QUEUE waiting a login is turned away rather than queued without end.
+ */
+const HASH_THREADS = 2;
+const HASH_QUEUE = 200;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+export const BUSY = '登录人数较多，请稍后重试';
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  if (hashing >= HASH_THREADS) {
+    if (waiting.length >= HASH_QUEUE) refuse(BUSY);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
+  } finally {
+    // The slot passes straight to the next waiter, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
@@ -60,7 +87,8 @@ export function startSession(db: Db, accountId: number, now = Date.now()): strin
   db.transaction(() => {
     db.prepare('UPDATE sessions SET replaced_at = ? WHERE account_id = ? AND replaced_at IS NULL').run(now, accountId);
     db.prepare('DELETE FROM sessions WHERE replaced_at IS NOT NULL AND replaced_at < ?').run(now - REPLACED_KEEP_MS);
-    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), accountId, now);
+    db.prepare('DELETE FROM sessions WHERE replaced_at IS NULL AND used_at < ?').run(now - SESSION_IDLE_MS);
+    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), accountId, now, now);
   })();
   return token;
 }
@@ -74,7 +102,7 @@ const ROLE_ONLY = { teacher: '该操作仅限讲师账号', student: '该操作�
  * The caller behind a token, checked for the access a call asks. A token that was replaced by a
  * newer login answers 900, and so does one the service no longer knows, so the client signs in anew.
  */
-export function caller(db: Db, token: string, access: Access): Account | null {
+export function caller(db: Db, token: string, access: Access, now = Date.now()): Account | null {
   if (access === 'public') return null;
   if (!token) {
     if (access === 'viewer') return null;
@@ -82,12 +110,14 @@ export function caller(db: Db, token: string, access: Access): Account | null {
   }
   const row = db
     .prepare(
-      `SELECT s.replaced_at, ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+      `SELECT s.replaced_at, s.used_at, ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
     )
-    .get(tokenHash(token)) as (Account & { replaced_at: number | null }) | undefined;
+    .get(tokenHash(token)) as (Account & { replaced_at: number | null; used_at: number }) | undefined;
   if (!row) refuse('登录已失效，请重新登录', SESSION_REPLACED);
   if (row.replaced_at !== null) refuse('您的账号已在其他设备登录，请重新登录', SESSION_REPLACED);
-  const { replaced_at: _, ...account } = row;
+  if (now - row.used_at > SESSION_IDLE_MS) refuse('登录已过期，请重新登录', SESSION_REPLACED);
+  if (now - row.used_at > TOUCH_MS) db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(token));
+  const { replaced_at: _, used_at: __, ...account } = row;
   if (access === 'teacher' && account.user_type !== TEACHER) refuse(ROLE_ONLY.teacher);
   if (access === 'student' && account.user_type === TEACHER) refuse(ROLE_ONLY.student);
   return account;

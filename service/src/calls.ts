@@ -81,9 +81,19 @@ export function pageOf(params: Params): { limit: number; offset: number } {
   return { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every call registered, in order (the bad-input test walks them all). */
+    calls: ReadonlyArray<Pick<Call, 'path' | 'access'>>;
+  }
+}
+
 export function registerCalls(app: FastifyInstance, svc: Services, areas: Area[]): void {
+  const registered: Array<Pick<Call, 'path' | 'access'>> = [];
+  app.decorate('calls', registered);
   for (const area of areas) {
     for (const call of area(svc)) {
+      registered.push({ path: call.path, access: call.access });
       app.route({
         // The client posts every call; GET is kept for the ones it reads directly and for trying by hand.
         method: ['GET', 'POST'],

@@ -288,6 +288,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX teacher_reviews_status ON teacher_reviews (status, created_at);
   `,
   `
+  -- A session lives while it is used: each use moves this on; an unused one ends.
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+  UPDATE sessions SET used_at = created_at;
+  `,
+  `
   -- The gift shop. shop_cate: 1 recharge gifts, 2 trial gifts, 3 lesson gifts; images is a JSON
   -- list of picture paths (the first is the cover), video a clip for a gift without pictures.
   CREATE TABLE gifts (

@@ -2,12 +2,18 @@
 // them, and go out over the device's WebSocket (`/push`) as soon as it is connected. The table is
 // also the outbox: a message stored inside a transaction goes out only once that has committed.
 //
-// Device → service: {"op":"hello","cid","after"}, {"op":"ack","id"}.
-// Service → device: {"op":"ready","cid"}, {"op":"msg","id","title","content","payload"}.
+// Device → service: {"op":"hello","cid","key","after"}, {"op":"ack","id"}.
+// Service → device: {"op":"ready","cid","ticket","ttl"}, {"op":"msg","id","title","content","payload"},
+//                   {"op":"refused","msg"} before the socket is closed.
+//
+// hello must carry the device key its cid is derived from (pushid.ts); a socket that does not
+// say a good hello within HELLO_MS is closed, so nobody reads or acknowledges another device's
+// messages and idle sockets do not pile up.
 
 import type { WebSocket } from 'ws';
 import type { Db } from './db';
 import { Heartbeat } from './heartbeat';
+import { holdsCid, issueTicket, TICKET_SECONDS } from './pushid';
 
 export interface PushMessage {
   title: string;
@@ -36,7 +42,8 @@ interface Logger {
   warn(obj: object, msg: string): void;
 }
 
-const CID = /^[A-Za-z0-9_-]{8,64}$/;
+export const HELLO_MS = 10_000;
+export const REFUSED_HELLO = '设备验证失败';
 const PING_MS = 30_000;
 const PRUNE_MS = 3600_000;
 
@@ -51,6 +58,8 @@ export class PushHub {
     private readonly db: Db,
     private readonly keepHours: number,
     private readonly log: Logger,
+    /** Signs the tickets a login binds with. */
+    private readonly secret: string,
     private readonly options: PushOptions = {},
   ) {
     this.prune();
@@ -105,18 +114,28 @@ export class PushHub {
   attach(socket: WebSocket): void {
     let cid = '';
     this.heartbeat.watch(socket);
+    const deadline = setTimeout(() => refuseSocket(socket, REFUSED_HELLO), HELLO_MS);
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? undefined : parse(data.toString());
-      if (msg?.op === 'hello' && typeof msg.cid === 'string' && CID.test(msg.cid)) {
+      if (msg?.op === 'hello') {
+        if (!holdsCid(msg.cid, msg.key)) {
+          this.log.warn({}, 'push hello refused: no proof of the device key');
+          refuseSocket(socket, REFUSED_HELLO);
+          return;
+        }
+        clearTimeout(deadline);
         if (cid) this.forget(cid, socket);
         cid = msg.cid;
         this.hello(socket, cid, Number.isSafeInteger(msg.after) ? (msg.after as number) : 0);
-      } else if (msg?.op === 'ack' && cid && Number.isSafeInteger(msg.id)) {
+      } else if (!cid) {
+        refuseSocket(socket, REFUSED_HELLO);
+      } else if (msg?.op === 'ack' && Number.isSafeInteger(msg.id)) {
         // Only the device's own messages: a socket cannot acknowledge another device's.
         this.db.prepare('DELETE FROM push_messages WHERE id = ? AND cid = ?').run(msg.id, cid);
       }
     });
     socket.on('close', () => {
+      clearTimeout(deadline);
       if (cid) this.forget(cid, socket);
     });
   }
@@ -136,7 +155,7 @@ export class PushHub {
     let set = this.sockets.get(cid);
     if (!set) this.sockets.set(cid, (set = new Set()));
     set.add(socket);
-    socket.send(JSON.stringify({ op: 'ready', cid }));
+    socket.send(JSON.stringify({ op: 'ready', cid, ticket: issueTicket(this.secret, cid), ttl: TICKET_SECONDS }));
     const waiting = this.db
       .prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE cid = ? AND id > ? ORDER BY id')
       .all(cid, after) as StoredMessage[];
@@ -152,6 +171,11 @@ export class PushHub {
 
 function deliver(socket: WebSocket, m: StoredMessage): void {
   socket.send(JSON.stringify({ op: 'msg', id: m.id, title: m.title, content: m.content, payload: m.payload }));
+}
+
+function refuseSocket(socket: WebSocket, msg: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ op: 'refused', msg }));
+  socket.close(4401, 'refused');
 }
 
 function parse(text: string): Record<string, unknown> | undefined {

@@ -37,6 +37,11 @@ export interface Settings {
   lessonGraceSeconds: number;
   /** Test hook: the process dies right after a push message is committed, before it is sent. */
   pushCrashBeforeSend: boolean;
+  /** What one address may upload per hour without a session. */
+  uploadBudgetMb: number;
+  uploadBudgetFiles: number;
+  /** Uploads stop while the data folder holds this much. */
+  dataLimitMb: number;
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -77,6 +82,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     callExpirySeconds: numberSetting('CALL_EXPIRY_SECONDS', env.CALL_EXPIRY_SECONDS, 299, 'positive'),
     lessonGraceSeconds: numberSetting('LESSON_GRACE_SECONDS', env.LESSON_GRACE_SECONDS, 120, 'positive'),
     pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',
+    uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
+    uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
+    dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
     ...overrides,
   };
 }

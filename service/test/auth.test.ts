@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGGER } from '../src/app';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -11,21 +11,23 @@ afterAll(() => svc.close());
 
 describe('login', () => {
   it('answers a token and the success text, and keeps the device id on the account', async () => {
+    const device = newDevice();
     const answer = await svc.call('api/login/index', {
       mobile: ` ${STUDENT_1} `,
       password: '123456',
       user_type: 2,
-      cid: 'device0000000001',
+      cid: svc.ticket(device.cid),
     });
     expect(answer).toEqual({ code: 1, msg: '登录成功', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const { cid } = svc.app.svc.db.prepare('SELECT cid FROM accounts WHERE mobile = ?').get(STUDENT_1) as { cid: string };
-    expect(cid).toBe('device0000000001');
+    expect(cid).toBe(device.cid);
   });
 
   it('moves a device id to the account last signed in on that device', async () => {
-    await svc.login(STUDENT_2, 2, 'shared-device-01');
-    await svc.login(TEACHER_2, 1, 'shared-device-01');
-    const rows = svc.app.svc.db.prepare("SELECT mobile FROM accounts WHERE cid = 'shared-device-01'").all();
+    const shared = newDevice();
+    await svc.login(STUDENT_2, 2, svc.ticket(shared.cid));
+    await svc.login(TEACHER_2, 1, svc.ticket(shared.cid));
+    const rows = svc.app.svc.db.prepare('SELECT mobile FROM accounts WHERE cid = ?').all(shared.cid);
     expect(rows).toEqual([{ mobile: TEACHER_2 }]);
   });
 
@@ -110,4 +112,104 @@ it('writes neither passwords nor tokens to the log', async () => {
   } finally {
     await logged.close();
   }
+});
+
+describe('login throttling', () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startService();
+  });
+  afterAll(() => own.close());
+
+  const tryLogin = async (mobile: string, password: string, ip = '10.0.0.1', userType = 2) => {
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/api/login/index',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile, password, user_type: String(userType), cid: '' }).toString(),
+    });
+    return res.json();
+  };
+
+  it('slows an account down after five wrong passwords, the right one included, and lets it in once the wait is over', async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(STUDENT_1, `guess${i}`)).msg).toBe('账号或密码错误');
+    expect(await tryLogin(STUDENT_1, '123456')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' });
+    // From another address too: the account is what is guessed at.
+    expect(await tryLogin(STUDENT_1, '123456', '10.0.0.2')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' });
+    // Other accounts are not held up.
+    expect((await tryLogin(STUDENT_2, '123456')).code).toBe(1);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31_000 });
+    try {
+      expect((await tryLogin(STUDENT_1, '123456')).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('doubles the wait with each further failure', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      for (let i = 0; i < 5; i++) await tryLogin(TEACHER_1, 'wrong', '10.0.1.1', 1);
+      vi.setSystemTime(start + 31_000);
+      expect((await tryLogin(TEACHER_1, 'wrong', '10.0.1.1', 1)).msg).toBe('账号或密码错误');
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+      vi.setSystemTime(start + 31_000 + 59_000);
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+      vi.setSystemTime(start + 31_000 + 61_000);
+      expect((await tryLogin(TEACHER_1, '123456', '10.0.1.1', 1)).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('slows an address down that guesses across many accounts, and not another address', async () => {
+    for (let i = 0; i < 20; i++) expect((await tryLogin(`1370000${String(i).padStart(4, '0')}`, 'x', '10.0.2.1')).msg).toBe('账号或密码错误');
+    expect((await tryLogin(TEACHER_2, '123456', '10.0.2.1', 1)).msg).toBe('登录失败次数过多，请1分钟后再试');
+    expect((await tryLogin(TEACHER_2, '123456', '10.0.2.2', 1)).code).toBe(1);
+  });
+
+  it('serves files while many logins are hashing', async () => {
+    const pic = own.app.svc.db.prepare("SELECT pic FROM videos WHERE pic LIKE '/uploads/%' LIMIT 1").pluck().get() as string;
+    let answered = 0;
+    const logins = Array.from({ length: 40 }, (_, i) =>
+      tryLogin(STUDENT_2, '123456', `10.0.3.${i}`).then((a) => {
+        answered++;
+        return a;
+      }),
+    );
+    const file = await own.app.inject({ method: 'GET', url: pic });
+    const answeredWhenServed = answered;
+    expect(file.statusCode).toBe(200);
+    expect((await Promise.all(logins)).every((a) => a.code === 1)).toBe(true);
+    // Behind a pool full of hashes the read would wait for nearly all of them.
+    expect(answeredWhenServed).toBeLessThan(10);
+  });
+});
+
+describe('session lifetime', () => {
+  const DAY = 24 * 3600_000;
+
+  it('keeps a session that is used, renewing it with each use, and ends one left unused with 900', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      const token = await svc.login(STUDENT_1, 2);
+      const use = () => svc.call('student/index/giftNumber', { token });
+      vi.setSystemTime(start + 29 * DAY);
+      expect((await use()).code).toBe(1);
+      // Past the lifetime counted from the login, but used within it.
+      vi.setSystemTime(start + 58 * DAY);
+      expect((await use()).code).toBe(1);
+      vi.setSystemTime(start + 58 * DAY + 30 * DAY + 60_000);
+      expect(await use()).toEqual({ code: 900, msg: '登录已过期，请重新登录' });
+      // A new login is served.
+      const fresh = await svc.login(STUDENT_1, 2);
+      expect((await svc.call('student/index/giftNumber', { token: fresh })).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { callCredentials } from '../src/callsig';
-import { REFUSED_FULL, REFUSED_SIGNATURE } from '../src/routes/call_channel';
+import { JOIN_MS, REFUSED_FIRST, REFUSED_OVER, REFUSED_SIGNATURE, REFUSED_TAKEN } from '../src/routes/call_channel';
 import { startService, type TestService } from './helpers';
 
 const SECRET = 'test-call-secret';
@@ -13,6 +13,23 @@ beforeAll(async () => {
   url = `${address.replace('http', 'ws')}/call`;
 });
 afterAll(() => svc.close());
+
+const ids = (sql: string) => svc.app.svc.db.prepare(sql).pluck().all() as number[];
+/** Account ids of the demo students and teachers, in order. */
+const S = () => ids('SELECT id FROM accounts WHERE user_type = 2 ORDER BY id');
+const T = () => ids('SELECT account_id FROM teachers ORDER BY account_id');
+
+/** A lesson order of student s and teacher t (indexes of the demo accounts), its id the room; calling unless said. */
+function order(room: number, s: number, t: number, status = 4): { student: string; teacher: string } {
+  const db = svc.app.svc.db;
+  const grade = db.prepare('SELECT id FROM grades LIMIT 1').pluck().get();
+  const course = db.prepare('SELECT id FROM subjects LIMIT 1').pluck().get();
+  db.prepare(
+    'INSERT INTO trades (id, student_id, teacher_id, transaction_type, status, grade_id, course_id, minutes, created_at) VALUES (?, ?, ?, 1, ?, ?, ?, 30, ?)',
+  ).run(room, S()[s], T()[t], status, grade, course, Date.now());
+  return { student: `s${S()[s]}`, teacher: `t${T()[t]}` };
+}
+const setStatus = (room: number, status: number) => svc.app.svc.db.prepare('UPDATE trades SET status = ? WHERE id = ?').run(status, room);
 
 /** A phone's socket on the call channel, collecting what the service sends. */
 class Phone {
@@ -42,8 +59,8 @@ class Phone {
     return phone;
   }
 
-  static signed(userid: string, roomid: number): Promise<Phone> {
-    return Phone.join({ ...callCredentials(SECRET, userid, roomid) });
+  static signed(userid: string, roomid: number, phone = 'phone-key-' + userid + '-000000'): Promise<Phone> {
+    return Phone.join({ ...callCredentials(SECRET, userid, roomid), phone });
   }
 
   async until(done: (got: any[]) => boolean): Promise<void> {
@@ -68,34 +85,40 @@ class Phone {
 
 describe('call channel', () => {
   it.each([
-    ['a signature made with another key', { ...callCredentials('other-key', 's1', 501) }],
-    ['a signature for another room', { ...callCredentials(SECRET, 's1', 502), roomid: 501 }],
-    ['a signature for another user', { ...callCredentials(SECRET, 's1', 501), userid: 's2' }],
-    ['no signature', { userid: 's1', roomid: 501 }],
+    ['a signature made with another key', (u: string) => ({ ...callCredentials('other-key', u, 501) })],
+    ['a signature for another room', (u: string) => ({ ...callCredentials(SECRET, u, 502, { order: 501 }), roomid: 501 })],
+    ['a signature for another user', (u: string) => ({ ...callCredentials(SECRET, 's999', 501), userid: u })],
+    ['a signature for another order', (u: string) => ({ ...callCredentials(SECRET, u, 501, { order: 502 }) })],
+    ['a signature past its end', (u: string) => ({ ...callCredentials(SECRET, u, 501, { now: Date.now() - 3 * 3600_000 }) })],
+    ['the old form without order and end', (u: string) => ({ userid: u, roomid: 501, usersig: 'a'.repeat(64) })],
+    ['no signature', (u: string) => ({ userid: u, roomid: 501 })],
   ])('refuses %s and closes the socket', async (_n, join) => {
-    const phone = await Phone.join(join);
+    if (!svc.app.svc.db.prepare('SELECT 1 FROM trades WHERE id = 501').get()) order(501, 0, 0);
+    const phone = await Phone.join({ ...join(`s${S()[0]}`), phone: 'phone-key-refused-000' });
     expect(phone.got).toEqual([{ op: 'refused', msg: REFUSED_SIGNATURE }]);
     await phone.untilClosed();
     expect(phone.closed).toBe(true);
   });
 
-  it('admits the two ids of a room, tells each about the other, relays signals both ways and refuses a third id', async () => {
-    const student = await Phone.signed('s1', 601);
+  it('admits the two sides of an order in a call, tells each about the other, relays signals both ways and refuses anyone else', async () => {
+    const { student: s, teacher: t } = order(601, 0, 0);
+    const student = await Phone.signed(s, 601);
     expect(student.got).toEqual([
       { op: 'joined', roomid: 601 },
       { op: 'peer', present: false },
     ]);
     // A text room number is the room it spells.
-    const teacher = await Phone.join({ ...callCredentials(SECRET, 't1', 601), roomid: '601' });
+    const teacher = await Phone.join({ ...callCredentials(SECRET, t, 601), roomid: '601', phone: 'phone-key-teacher-601' });
     expect(teacher.got).toEqual([
       { op: 'joined', roomid: 601 },
-      { op: 'peer', present: true, userid: 's1' },
+      { op: 'peer', present: true, userid: s },
     ]);
     await student.until((got) => got.some((m) => m.op === 'peer' && m.present));
-    expect(student.got.at(-1)).toEqual({ op: 'peer', present: true, userid: 't1' });
+    expect(student.got.at(-1)).toEqual({ op: 'peer', present: true, userid: t });
 
-    const third = await Phone.signed('s2', 601);
-    expect(third.got).toEqual([{ op: 'refused', msg: REFUSED_FULL }]);
+    // Signed, but not a side of this order.
+    const third = await Phone.signed(`s${S()[1]}`, 601);
+    expect(third.got).toEqual([{ op: 'refused', msg: REFUSED_SIGNATURE }]);
 
     student.send({ op: 'signal', data: { description: { type: 'offer', sdp: 'v=0…' } } });
     await teacher.until((got) => got.some((m) => m.op === 'signal'));
@@ -110,28 +133,78 @@ describe('call channel', () => {
     student.close();
   });
 
+  it.each([
+    [1, 'asked'],
+    [3, 'paid, not called yet'],
+    [6, 'finished'],
+    [9, 'cancelled'],
+    [11, 'ended by the student'],
+  ])('refuses a good signature while the order is %s (%s)', async (status, _what) => {
+    const room = 650 + status;
+    const { student } = order(room, 1, 1, status);
+    const phone = await Phone.signed(student, room);
+    expect(phone.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
+    expect(REFUSED_OVER).toBe('该课程不在通话中');
+  });
+
+  it('admits while the order is in lesson, and not once it is finished: a replayed signature no longer joins', async () => {
+    const { student, teacher } = order(660, 1, 1, 5);
+    const creds = { ...callCredentials(SECRET, teacher, 660), phone: 'phone-key-teacher-660' };
+    const first = await Phone.join(creds);
+    expect(first.got[0]).toEqual({ op: 'joined', roomid: 660 });
+    first.send({ op: 'bye' });
+    await first.untilClosed();
+    setStatus(660, 6);
+    const replay = await Phone.join(creds);
+    expect(replay.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
+    const other = await Phone.signed(student, 660);
+    expect(other.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
+  });
+
   it('a member that goes away is announced as absent, and may come back', async () => {
-    const a = await Phone.signed('s3', 701);
-    const b = await Phone.signed('t3', 701);
+    const { student: s, teacher: t } = order(701, 2, 1);
+    const a = await Phone.signed(s, 701);
+    const b = await Phone.signed(t, 701);
     b.close();
     await a.until((got) => got.filter((m) => m.op === 'peer').length === 3);
     expect(a.got.at(-1)).toEqual({ op: 'peer', present: false });
-    const back = await Phone.signed('t3', 701);
-    expect(back.got.at(-1)).toEqual({ op: 'peer', present: true, userid: 's3' });
+    const back = await Phone.signed(t, 701, 'phone-key-another-run-1');
+    expect(back.got.at(-1)).toEqual({ op: 'peer', present: true, userid: s });
     a.close();
     back.close();
   });
 
-  it('the same id joining again takes over from its older socket', async () => {
-    const a = await Phone.signed('s4', 801);
-    const again = await Phone.signed('s4', 801);
+  it('the same id joining again from the same phone takes over from its older socket', async () => {
+    const { student: s, teacher: t } = order(801, 2, 2);
+    const a = await Phone.signed(s, 801);
+    const again = await Phone.signed(s, 801);
     await a.untilClosed();
     expect(a.got.at(-1)).toEqual({ op: 'refused', msg: 'replaced' });
     expect(again.got.at(-1)).toEqual({ op: 'peer', present: false });
-    const other = await Phone.signed('t4', 801);
-    expect(other.got.at(-1)).toEqual({ op: 'peer', present: true, userid: 's4' });
+    const other = await Phone.signed(t, 801);
+    expect(other.got.at(-1)).toEqual({ op: 'peer', present: true, userid: s });
     again.close();
     other.close();
+  });
+
+  it.each([
+    ['another phone key', 'phone-key-intruder-0001'],
+    ['no phone key', undefined],
+  ])('the same id with the same signature from %s is refused, and the phone in the room stays', async (_n, intruderKey) => {
+    const room = intruderKey ? 901 : 902;
+    const { student: s, teacher: t } = order(room, 0, 2);
+    const teacher = await Phone.signed(t, room);
+    const student = await Phone.signed(s, room);
+    const stolen = callCredentials(SECRET, t, room);
+    const intruder = await Phone.join({ ...stolen, ...(intruderKey ? { phone: intruderKey } : {}) });
+    expect(intruder.got).toEqual([{ op: 'refused', msg: REFUSED_TAKEN }]);
+    expect(REFUSED_TAKEN).toBe('该账号已在其他设备通话中');
+    // The rightful teacher still talks to the student.
+    student.send({ op: 'signal', data: { n: 1 } });
+    await teacher.until((got) => got.some((m) => m.op === 'signal'));
+    expect(teacher.closed).toBe(false);
+    teacher.close();
+    student.close();
   });
 
   it('a signal before joining is refused', async () => {
@@ -142,5 +215,22 @@ describe('call channel', () => {
     socket.send(JSON.stringify({ op: 'signal', data: {} }));
     await new Promise((resolve) => socket.once('close', resolve));
     expect(got).toEqual([{ op: 'refused', msg: '请先加入通话' }]);
+  });
+
+  it('closes a socket that does not join within the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const socket = new WebSocket(url);
+      const got: any[] = [];
+      socket.on('message', (d) => got.push(JSON.parse(String(d))));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      await new Promise((resolve) => socket.once('open', resolve));
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      vi.advanceTimersByTime(JOIN_MS);
+      await closed;
+      expect(got).toEqual([{ op: 'refused', msg: REFUSED_FIRST }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,7 +11,7 @@ import { MIGRATIONS, openDatabase } from '../src/db';
 import { ledgerOf, lessonFeeFen, yuanText } from '../src/ledger';
 import { lessonMessageHolds, lessonsOf } from '../src/lessons';
 import { loadSettings, type Settings } from '../src/settings';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, type TestService } from './helpers';
 
 /** A phone's push socket: every lesson payload it was sent, in order. */
 class Device {
@@ -26,11 +26,11 @@ class Device {
     });
   }
 
-  static async connect(url: string, cid: string): Promise<Device> {
+  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
     const socket = new WebSocket(url);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const device = new Device(socket);
-    socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
     await device.until(() => device.got.some((m) => m.op === 'ready'));
     return device;
   }
@@ -45,9 +45,9 @@ class Device {
   }
 
   /** A round trip, so every message the service sent before it has arrived. */
-  async settle(cid: string): Promise<void> {
+  async settle({ cid, key }: { cid: string; key: string }): Promise<void> {
     const readies = this.got.filter((m) => m.op === 'ready').length;
-    this.socket.send(JSON.stringify({ op: 'hello', cid, after: Number.MAX_SAFE_INTEGER }));
+    this.socket.send(JSON.stringify({ op: 'hello', cid, key, after: Number.MAX_SAFE_INTEGER }));
     await this.until(() => this.got.filter((m) => m.op === 'ready').length > readies);
   }
 
@@ -145,7 +145,7 @@ describe('money in fen', () => {
       const [first, second, teacher] = await Promise.all([svc.login(STUDENT_1, 2), svc.login(STUDENT_2, 2), svc.login(TEACHER_1, 1)]);
       for (const student of [first, first, second]) {
         const id = await paidWithCoins(app, svc.call, student, teacher, 11);
-        expect(await svc.call('api/student/tradeEdit', { trade_id: id })).toMatchObject({ price: 18.33 });
+        expect(await svc.call('api/student/tradeEdit', { trade_id: id, token: student })).toMatchObject({ price: 18.33 });
         await svc.call('student/modify/videoGo', { trade_id: id, token: student });
         await svc.call('teacher/teacher/takeVideo', { trade_id: id, token: teacher });
         expect(await svc.call('teacher/teacher/finish', { trade_id: id, token: teacher })).toMatchObject({ code: 1 });
@@ -240,6 +240,9 @@ describe('money in fen', () => {
 });
 
 describe('lessons on the real service', () => {
+  const studentDevice = newDevice();
+  const teacherDevice = newDevice();
+  const awayDevice = newDevice();
   let svc: TestService;
   let url: string;
   let student: string;
@@ -248,8 +251,8 @@ describe('lessons on the real service', () => {
   beforeAll(async () => {
     svc = await startService();
     url = `${(await svc.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')}/push`;
-    [student, teacher] = await Promise.all([svc.login(STUDENT_1, 2, 'student-ends-0001'), svc.login(TEACHER_1, 1, 'teacher-ends-0001')]);
-    studentPhone = await Device.connect(url, 'student-ends-0001');
+    [student, teacher] = await Promise.all([svc.login(STUDENT_1, 2, svc.ticket(studentDevice.cid)), svc.login(TEACHER_1, 1, svc.ticket(teacherDevice.cid))]);
+    studentPhone = await Device.connect(url, studentDevice);
   });
   afterAll(async () => {
     studentPhone.close();
@@ -297,7 +300,7 @@ describe('lessons on the real service', () => {
       expect(stateOf(svc.app, id)).toMatchObject({ status: 10, refunded: 1 });
       expect(coins()).toBe(before);
       await studentPhone.until(() => studentPhone.about(id).includes(10));
-      expect(svc.app.svc.db.prepare('SELECT COUNT(*) FROM push_messages WHERE cid = ? AND payload LIKE ?').pluck().get('teacher-ends-0001', `%"status":10,"trade_id":${id},%`)).toBe(1);
+      expect(svc.app.svc.db.prepare('SELECT COUNT(*) FROM push_messages WHERE cid = ? AND payload LIKE ?').pluck().get(teacherDevice.cid, `%"status":10,"trade_id":${id},%`)).toBe(1);
     });
 
     it.each([
@@ -397,21 +400,21 @@ describe('lessons on the real service', () => {
 
   describe('messages held for a phone that was away', () => {
     it('are dropped once the order has moved on; those still true arrive', async () => {
-      const away = await svc.login(TEACHER_1, 1, 'teacher-away-00001');
+      const away = await svc.login(TEACHER_1, 1, svc.ticket(awayDevice.cid));
       const stale = await paidWithCoins(svc.app, svc.call, student, away);
       await svc.call('student/modify/videoGo', { trade_id: stale, token: student });
       expect(await svc.call('student/modify/handleNo', { trade_id: stale, token: student })).toMatchObject({ code: 1 });
       const fresh = await paidWithCoins(svc.app, svc.call, student, away);
       await svc.call('student/modify/videoGo', { trade_id: fresh, token: student });
 
-      const phone = await Device.connect(url, 'teacher-away-00001');
+      const phone = await Device.connect(url, awayDevice);
       await phone.until(() => phone.about(fresh).includes(4));
-      await phone.settle('teacher-away-00001');
+      await phone.settle(awayDevice);
       // Stale: the request (now paid) and the call (now cancelled); true: the cancellation, the fresh call.
       expect(phone.about(stale)).toEqual([9]);
       expect(phone.about(fresh)).toEqual([4]);
       phone.close();
-      teacher = await svc.login(TEACHER_1, 1, 'teacher-ends-0001');
+      teacher = await svc.login(TEACHER_1, 1, svc.ticket(teacherDevice.cid));
     });
 
     it('never delivers a call message after the call expired', () => {

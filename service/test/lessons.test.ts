@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { verifyCall } from '../src/callsig';
 import { ledgerOf } from '../src/ledger';
-import { lessonsOf } from '../src/lessons';
+import { lessonsOf, timeText } from '../src/lessons';
 import { loadSettings } from '../src/settings';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 /** A phone's push socket that collects the lesson payloads sent to it. */
 class Device {
@@ -18,12 +21,12 @@ class Device {
     });
   }
 
-  static async connect(url: string, cid: string): Promise<Device> {
+  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
     const socket = new WebSocket(url);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const device = new Device(socket);
     const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-    socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
     await ready;
     return device;
   }
@@ -54,16 +57,14 @@ async function startPhones(overrides: Parameters<typeof startService>[0] = {}): 
   const svc = await startService(overrides);
   const address = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address.replace('http', 'ws')}/push`;
+  const devices = [newDevice(), newDevice(), newDevice(), newDevice()] as const;
   const [student, otherStudent, teacher, otherTeacher] = await Promise.all([
-    svc.login(STUDENT_1, 2, 'student-phone-0001'),
-    svc.login(STUDENT_2, 2, 'student-phone-0002'),
-    svc.login(TEACHER_1, 1, 'teacher-phone-0001'),
-    svc.login(TEACHER_2, 1, 'teacher-phone-0002'),
+    svc.login(STUDENT_1, 2, svc.ticket(devices[0].cid)),
+    svc.login(STUDENT_2, 2, svc.ticket(devices[1].cid)),
+    svc.login(TEACHER_1, 1, svc.ticket(devices[2].cid)),
+    svc.login(TEACHER_2, 1, svc.ticket(devices[3].cid)),
   ]);
-  const [studentPhone, teacherPhone] = await Promise.all([
-    Device.connect(url, 'student-phone-0001'),
-    Device.connect(url, 'teacher-phone-0001'),
-  ]);
+  const [studentPhone, teacherPhone] = await Promise.all([Device.connect(url, devices[0]), Device.connect(url, devices[2])]);
   return { svc, student, otherStudent, teacher, otherTeacher, studentPhone, teacherPhone };
 }
 
@@ -146,7 +147,7 @@ describe('a paid lesson with coins', () => {
     expect(coin).toBe(60);
     const asked = await p.teacherPhone.next(trade_id, 1);
     expect(asked).toMatchObject({ user_type: 1, type: 1, status: 1, content: '学生王小明请求上一年级语文课，时长30分钟' });
-    expect((await svc.call('api/student/tradeEdit', { trade_id })).price).toBe(60);
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
     expect((await tab(1)).find((o) => o.trade_id === trade_id)).toMatchObject({
       transaction_type: 1,
       images: '/uploads/images/20250101/0123456789abcdef01234567.png',
@@ -173,10 +174,10 @@ describe('a paid lesson with coins', () => {
     const go = await studentCall('student/modify/videoGo', trade_id);
     expect(go.res).toMatchObject({ userid: `s${idOf(STUDENT_1)}`, roomid: trade_id, teacher_name: '林雨桐' });
     const secret = svc.app.svc.settings.callSecret;
-    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(true);
+    expect(verifyCall(secret, go.res.userid, trade_id, go.res.usersig)).toBe(trade_id);
     const call = await p.teacherPhone.next(trade_id, 4);
     expect(call).toMatchObject({ user_type: 1, type: 2, username: '王小明', userid: `t${idOf(TEACHER_1)}`, roomid: trade_id });
-    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(true);
+    expect(verifyCall(secret, call.userid, call.roomid, call.usersig)).toBe(trade_id);
 
     expect(await svc.call('api/index/tradeState', { token: p.teacher, trade_id })).toEqual({ code: 1, msg: '', state: 1 });
     expect(await teacherCall('takeVideo', trade_id)).toMatchObject({ code: 1, time: 30 * 60 });
@@ -472,5 +473,165 @@ describe('settings and the two-phone page', () => {
     expect(res.body).toContain('allow="camera; microphone');
     expect(res.body).toContain('13800000001');
     expect(res.body).toContain('13900000001');
+  });
+});
+
+describe('the price of an order', () => {
+  it('answers without a token only while the order waits for payment, and with one only to its two sides', async () => {
+    const { trade_id } = await ask();
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 1, msg: '', price: 60 });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherStudent })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await teacherCall('receipt', trade_id)).toMatchObject({ code: 1 });
+    expect(await studentCall('student/modify/payType', trade_id, { pay_type: 3 })).toMatchObject({ code: 1 });
+    // Paid: walking the ids no longer tells prices.
+    expect(await svc.call('api/student/tradeEdit', { trade_id })).toEqual({ code: 0, msg: '订单不存在' });
+    expect(await svc.call('api/student/tradeEdit', { trade_id, token: p.otherTeacher })).toEqual({ code: 0, msg: '订单不存在' });
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.student })).price).toBe(60);
+    expect((await svc.call('api/student/tradeEdit', { trade_id, token: p.teacher })).price).toBe(60);
+    expect(await studentCall('student/modify/studentOff', trade_id)).toMatchObject({ code: 1 });
+  });
+});
+
+// Through the calls a phone makes only, on services of their own: what the student and the
+// teacher see (balance, free trials, order lists), whatever the order's inner bookkeeping.
+describe('what an order that comes to nothing leaves, as the phones see it', () => {
+  let own: TestService;
+  let student: string;
+  let teacher: string;
+  let teacherId: number;
+  beforeAll(async () => {
+    own = await startService();
+    [student, teacher] = await Promise.all([own.login(STUDENT_2, 2), own.login(TEACHER_2, 1)]);
+    teacherId = (await own.call('teacher/teacher/teacherInfo', { token: teacher })).res.teacher_id;
+  });
+  afterAll(() => own.close());
+
+  const wallet = async () => {
+    const { res } = await own.call('student/student/studentInfo', { token: student });
+    return { coin: Number(res.coin), trials: Number(res.free_trials) };
+  };
+  const request = async (kind: 'paid' | 'trial') => {
+    const { cete_id, grade } = await own.call('api/student/teacherGrade', { teacher_id: teacherId });
+    const answer = await own.call(kind === 'trial' ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson', {
+      grade: grade[0].cate_id, course: cete_id[0].cate_id, content: '函数', time: 20, teacher_id: teacherId, token: student,
+    });
+    expect(answer.code).toBe(1);
+    return answer.trade_id as number;
+  };
+  const byTeacher = (path: string, trade_id: number) => own.call(`teacher/teacher/${path}`, { trade_id, token: teacher });
+  const byStudent = (path: string, trade_id: number, extra: Record<string, string | number> = {}) =>
+    own.call(path, { trade_id, token: student, ...extra });
+  const sandboxPay = async (provider: 'alipay' | 'wxpay', response: any) => {
+    const order =
+      provider === 'alipay' ? response : JSON.stringify({ ...response, package: 'Sign=WXPay' });
+    return (await own.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider, order } })).json();
+  };
+
+  /** Requested, accepted, paid the given way and called. */
+  const calledLesson = async (pay: 'coins' | 'alipay' | 'wxpay') => {
+    const id = await request('paid');
+    expect((await byTeacher('receipt', id)).code).toBe(1);
+    if (pay === 'coins') {
+      expect((await byStudent('student/modify/payType', id, { pay_type: 3 })).code).toBe(1);
+    } else {
+      const { response } = await byStudent('student/modify/payType', id, { pay_type: pay === 'alipay' ? 1 : 2 });
+      expect(await sandboxPay(pay, response)).toEqual({ ok: true });
+    }
+    expect((await byStudent('student/modify/videoGo', id)).code).toBe(1);
+    return id;
+  };
+
+  const ends = {
+    'the student hangs up before the answer': (id: number) => byStudent('student/modify/handleNo', id),
+    'the teacher turns it down at the call': (id: number) => byTeacher('receiptRefuseToo', id),
+  };
+
+  it.each([
+    ['coins', 'the student hangs up before the answer', 'the coins come back'],
+    ['coins', 'the teacher turns it down at the call', 'the coins come back'],
+    ['alipay', 'the student hangs up before the answer', 'no coins are added (Alipay pays it back)'],
+    ['alipay', 'the teacher turns it down at the call', 'no coins are added (Alipay pays it back)'],
+    ['wxpay', 'the student hangs up before the answer', 'no coins are added (WeChat Pay pays it back)'],
+    ['wxpay', 'the teacher turns it down at the call', 'no coins are added (WeChat Pay pays it back)'],
+  ] as const)('a lesson paid with %s that %s: %s, and no free trial is given', async (pay, end, _outcome) => {
+    const before = await wallet();
+    const id = await calledLesson(pay);
+    expect((await ends[end](id)).code).toBe(1);
+    expect(await wallet()).toEqual(before);
+  });
+
+  it.each([
+    ['a paid request the teacher refuses', 'paid', 'receiptRefuse', 0],
+    ['a free trial the teacher refuses', 'trial', 'receiptRefuseNew', 1],
+  ] as const)('%s gives back %i free trial', async (_n, kind, refusal, trialBack) => {
+    const before = await wallet();
+    const id = await request(kind);
+    expect((await wallet()).trials).toBe(before.trials - (kind === 'trial' ? 1 : 0));
+    expect((await byTeacher(refusal, id)).code).toBe(1);
+    expect(await wallet()).toEqual({ coin: before.coin, trials: before.trials - (kind === 'trial' ? 1 : 0) + trialBack });
+  });
+
+  it('shows the teacher the day and time the order was made', async () => {
+    const localDay = (d: Date) => d.toLocaleDateString('sv-SE');
+    const from = new Date();
+    const id = await request('paid');
+    const to = new Date();
+    const { res } = await own.call('teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
+    const shown: string = res.find((o: any) => o.trade_id === id).create_time;
+    expect(shown).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect([localDay(from), localDay(to)]).toContain(shown.slice(0, 10));
+    const at = new Date(shown.replace(' ', 'T')).getTime();
+    expect(at).toBeGreaterThanOrEqual(Math.floor(from.getTime() / 1000) * 1000);
+    expect(at).toBeLessThanOrEqual(to.getTime());
+    await byStudent('student/modify/studentNo', id);
+  });
+});
+
+describe('order times as text', () => {
+  it.each([
+    [new Date(2026, 0, 31, 9, 5, 7).getTime(), '2026-01-31 09:05:07'],
+    [new Date(2025, 11, 1, 23, 59, 59).getTime(), '2025-12-01 23:59:59'],
+    [new Date(2024, 1, 29, 0, 0, 0).getTime(), '2024-02-29 00:00:00'],
+    [0, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%s is "%s"', (ms, text) => {
+    expect(timeText(ms)).toBe(text);
+  });
+});
+
+describe('a restart', () => {
+  it('lapses a request left unpaid by the run before, at its deadline', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cwsz-restart-'));
+    const database = join(dir, 'service.db');
+    try {
+      const first = await startService({ database });
+      const [s, t] = await Promise.all([first.login(STUDENT_1, 2), first.login(TEACHER_1, 1)]);
+      const tid = (await first.call('teacher/teacher/teacherInfo', { token: t })).res.teacher_id;
+      const { cete_id, grade } = await first.call('api/student/teacherGrade', { teacher_id: tid });
+      const base = { grade: grade[0].cate_id, course: cete_id[0].cate_id, content: 'x', time: 20, teacher_id: tid, token: s };
+      const asked = (await first.call('student/modify/applyLesson', base)).trade_id;
+      const accepted = (await first.call('student/modify/applyLesson', base)).trade_id;
+      expect((await first.call('teacher/teacher/receipt', { trade_id: accepted, token: t })).code).toBe(1);
+      await first.close();
+
+      // The same data, a deadline already past for both.
+      const second = await startService({ database, payDeadlineSeconds: 0.05 });
+      try {
+        const [s2, t2] = await Promise.all([second.login(STUDENT_1, 2), second.login(TEACHER_1, 1)]);
+        await vi.waitFor(async () => {
+          const { res } = await second.call('teacher/teacher/teacherOrder', { token: t2, status: 4, page: 1 });
+          expect(res.filter((o: any) => [asked, accepted].includes(o.trade_id)).map((o: any) => o.status)).toEqual([10, 10]);
+        });
+        expect(await second.call('student/modify/payType', { trade_id: accepted, pay_type: 3, token: s2 })).toEqual({
+          code: 0,
+          msg: '订单已失效，无法支付',
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

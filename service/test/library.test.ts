@@ -79,6 +79,12 @@ describe('teacher home page', () => {
     expect(other.res.follow_status).toBe(0);
   });
 
+  it("gives the teacher's number to signed-in callers only", async () => {
+    const id = accountId(TEACHER_2);
+    expect((await svc.call('api/teacher/teacherInfo', { teacher_id: id, token: '' })).res).toMatchObject({ name: '周明远', mobile: '' });
+    expect((await svc.call('api/teacher/teacherInfo', { teacher_id: id, token: teacher })).res.mobile).toBe(TEACHER_2);
+  });
+
   it('refuses an account that is not a teacher', async () => {
     expect(await svc.call('api/teacher/teacherInfo', { teacher_id: accountId(STUDENT_1), token: '' })).toEqual({ code: 0, msg: '讲师不存在' });
   });

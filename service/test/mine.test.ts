@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -101,10 +101,23 @@ describe('name', () => {
     expect((await svc.call('student/student/studentInfo', { token })).res.name).toBe('李小琪');
   });
 
+  it.each(['Anna Lee', '欧阳·娜娜', 'José'])('keeps a name with ordinary spaces, dots and accents: %j', async (name) => {
+    const token = await svc.login(STUDENT_3, 2);
+    expect(await svc.call('student/modify/name', { token, name })).toEqual({ code: 1, msg: '姓名修改成功' });
+    expect((await svc.call('student/student/studentInfo', { token })).res.name).toBe(name);
+  });
+
   it.each([
     ['   ', '请输入姓名'],
     ['名'.repeat(21), '姓名不能超过20个字'],
     ['a\u0000b', '姓名含有不支持的字符'],
+    // Made to look like another name: right-to-left override, zero-width joiner and space, filler.
+    ['王\u202e明小', '姓名含有不支持的字符'],
+    ['王\u200d小明', '姓名含有不支持的字符'],
+    ['王小\u200b明', '姓名含有不支持的字符'],
+    ['王小明\u2066', '姓名含有不支持的字符'],
+    ['\u3164王小明', '姓名含有不支持的字符'],
+    ['王\ufeff小明', '姓名含有不支持的字符'],
   ])('refuses %j and keeps the old name', async (name, msg) => {
     expect(await svc.call('student/modify/name', { token: student, name })).toEqual({ code: 0, msg });
     expect((await svc.call('student/student/studentInfo', { token: student })).res.name).toBe('王小明');

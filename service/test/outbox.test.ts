@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type Service } from '../../e2e/harness';
+import { newDevice } from './helpers';
 
 // The service in a child process on one data folder, started three times: the middle run dies
 // right after an order's move has committed, before its push message could be sent.
@@ -18,7 +19,7 @@ async function post(base: string, path: string, params: Record<string, string | 
 }
 
 /** A device's push socket, collecting the payloads it is sent. */
-async function device(base: string, cid: string) {
+async function device(base: string, { cid, key }: { cid: string; key: string }) {
   const socket = new WebSocket(`${base.replace('http', 'ws')}/push`);
   const got: any[] = [];
   const waiters: (() => void)[] = [];
@@ -28,12 +29,13 @@ async function device(base: string, cid: string) {
     for (const w of waiters.splice(0)) w();
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ op: 'hello', cid, after: 0 }));
+  socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
   const until = async (cond: () => unknown) => {
     while (!cond()) await new Promise<void>((resolve) => waiters.push(resolve));
   };
   await until(() => got.some((m) => m.op === 'ready'));
-  return { got, until, closed: new Promise((resolve) => socket.once('close', resolve)), close: () => socket.close() };
+  const ticket = got.find((m) => m.op === 'ready').ticket as string;
+  return { got, until, ticket, closed: new Promise((resolve) => socket.once('close', resolve)), close: () => socket.close() };
 }
 
 describe('an order move and its push message', () => {
@@ -52,8 +54,12 @@ describe('an order move and its push message', () => {
     let base = running.url;
     const login = async (mobile: string, user_type: number, cid: string) =>
       (await post(base, 'api/login/index', { mobile, password: '123456', user_type, cid })).token as string;
-    const student = await login('13800000001', 2, 'outbox-student-01');
-    const teacher = await login('13900000001', 1, 'outbox-teacher-01');
+    // The student's phone proves its push id, and the login binds it with the ticket it was given.
+    const studentDevice = newDevice();
+    const first = await device(base, studentDevice);
+    const student = await login('13800000001', 2, first.ticket);
+    first.close();
+    const teacher = await login('13900000001', 1, '');
     const teacherInfo = (await post(base, 'teacher/teacher/teacherInfo', { token: teacher })).res;
     const { cete_id, grade } = await post(base, 'api/student/teacherGrade', { teacher_id: teacherInfo.teacher_id });
     const asked = await post(base, 'student/modify/applyLesson', {
@@ -68,7 +74,7 @@ describe('an order move and its push message', () => {
 
     running = await startService({ dataDir, env: { PUSH_CRASH_BEFORE_SEND: '1' } });
     base = running.url;
-    const watching = await device(base, 'outbox-student-01');
+    const watching = await device(base, studentDevice);
     const accept = post(base, 'teacher/teacher/receipt', { trade_id: asked.trade_id, token: teacher }).catch(() => 'no answer');
     await running.exited;
     await watching.closed;
@@ -78,7 +84,7 @@ describe('an order move and its push message', () => {
 
     running = await startService({ dataDir });
     base = running.url;
-    const phone = await device(base, 'outbox-student-01');
+    const phone = await device(base, studentDevice);
     await phone.until(() => phone.got.some((m) => m.trade_id === asked.trade_id));
     expect(phone.got.filter((m) => m.trade_id === asked.trade_id)).toEqual([
       { user_type: 2, type: 1, status: 2, trade_id: asked.trade_id, content: '讲师已同意，请在两分钟内完成支付' },

@@ -138,3 +138,95 @@ describe('content sniffing', () => {
     expect(sniff(head)).toEqual(expected);
   });
 });
+
+describe('room for uploads', () => {
+  const send = (own: TestService, endpoint: 'images' | 'video', content: Buffer, ip: string, token = '') =>
+    own.app
+      .inject({ method: 'POST', url: `/api/upload/${endpoint}${token ? `?token=${token}` : ''}`, remoteAddress: ip, ...form([file(content)]) })
+      .then((res) => JSON.parse(res.body));
+  const stored = (own: TestService) =>
+    ['images', 'media'].flatMap((f) => {
+      const dir = join(own.dataDir, 'uploads', f);
+      return existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
+    }).length;
+
+  it('gives an address without a session so many files an hour, then refuses with a clear text; other addresses and signed-in users go on', async () => {
+    const own = await startService({ uploadBudgetFiles: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await send(own, 'images', PNG, '10.9.0.1')).code).toBe(1);
+      expect(await send(own, 'images', PNG, '10.9.0.1')).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' });
+      expect(stored(own)).toBe(3);
+      expect((await send(own, 'images', PNG, '10.9.0.2')).code).toBe(1);
+      const token = await own.login('13800000001', 2);
+      expect((await send(own, 'images', PNG, '10.9.0.1', token)).code).toBe(1);
+      expect(await send(own, 'images', PNG, '10.9.0.1', 'not-a-token')).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts bytes per address, also for uploads sent side by side', async () => {
+    // Room for about three of these pictures.
+    const picture = Buffer.concat([PNG, Buffer.alloc(300 * 1024, 7)]);
+    const own = await startService({ uploadBudgetMb: 1 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => send(own, 'images', picture, '10.9.1.1')));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+      expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '上传过于频繁，请稍后再试')).toBe(true);
+      expect(stored(own)).toBe(3);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses every upload while the data folder is at its limit, and keeps nothing of it', async () => {
+    const own = await startService({ dataLimitMb: 0.001 });
+    try {
+      expect(await send(own, 'images', PNG, '10.9.2.1')).toEqual({ code: 0, msg: '服务器存储空间不足，暂时无法上传' });
+      const token = await own.login('13900000001', 1);
+      expect(await send(own, 'video', MP4, '10.9.2.1', token)).toEqual({ code: 0, msg: '服务器存储空间不足，暂时无法上传' });
+      expect(stored(own)).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('removes uploads no record refers to once they are a day old, and keeps every one a record names', async () => {
+    const own = await startService();
+    try {
+      const { db } = own.app.svc;
+      const up = async (endpoint: 'images' | 'video', content: Buffer) => send(own, endpoint, content, '10.9.3.1');
+      const [avatar, lessonPic1, lessonPic2, voice, orphanPic] = [
+        (await up('images', PNG)).path,
+        (await up('images', JPEG)).path,
+        (await up('images', PNG)).path,
+        (await up('video', MP3)).path,
+        (await up('images', PNG)).path,
+      ];
+      const video = await up('video', CLIP);
+      const orphanVideo = await up('video', CLIP);
+      const student = db.prepare("SELECT id FROM accounts WHERE mobile = '13800000001'").pluck().get() as number;
+      db.prepare('UPDATE accounts SET head_portrait = ? WHERE id = ?').run(avatar, student);
+      db.prepare('UPDATE videos SET video_url = ?, pic = ? WHERE id = 1').run(video.path, video.thumb.slice(1));
+      const grade = db.prepare('SELECT id FROM grades LIMIT 1').pluck().get();
+      const teacher = db.prepare('SELECT account_id FROM teachers LIMIT 1').pluck().get();
+      db.prepare(
+        'INSERT INTO trades (student_id, teacher_id, transaction_type, grade_id, course_id, images, voice, minutes, created_at) VALUES (?, ?, 1, ?, 1, ?, ?, 30, 0)',
+      ).run(student, teacher, grade, `${lessonPic1},http://phone.example${lessonPic2}`, voice);
+
+      const { sweepUploads } = await import('../src/upload_sweep');
+      expect(await sweepUploads(db, own.dataDir, null, Date.now() + 3600_000)).toEqual([]);
+      const removed = await sweepUploads(db, own.dataDir, null, Date.now() + 25 * 3600_000);
+      expect(removed.sort()).toEqual([orphanPic, orphanVideo.path, orphanVideo.thumb.slice(1)].sort());
+      for (const path of [avatar, lessonPic1, lessonPic2, voice, video.path, video.thumb.slice(1)]) {
+        expect((await own.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+      }
+      expect((await own.app.inject({ method: 'GET', url: orphanPic })).statusCode).toBe(404);
+      // The demo covers are not uploads of anyone's.
+      const cover = db.prepare("SELECT pic FROM videos WHERE pic LIKE '/uploads/covers/%' LIMIT 1").pluck().get() as string;
+      expect((await own.app.inject({ method: 'GET', url: cover })).statusCode).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -2,11 +2,14 @@
 // the service's calls.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NEW_ORDER_NOTICE } from '../../src/common/lesson_push';
-import { TIME_UP, type ReceiveVideo } from '../../src/pages/class/receive_video/receive_video';
+import type { ReceiveVideo } from '../../src/pages/class/receive_video/receive_video';
 import type { FakePlayer } from '../harness/fakes';
 import { startLive, type Live } from '../harness/live';
 import { ask, orderIn, orderListWith, STUDENTS, teacherInfo, TEACHERS } from './helpers';
+
+// The texts the user reads, written out (not taken from the app).
+const NEW_ORDER_NOTICE = '有新的岚栖订单!';
+const TIME_UP = '时间到了，该通话已结束';
 
 const LESSON_SECONDS = 4;
 

@@ -3,14 +3,6 @@
 // plugin, so the test fires what the real one reports (4 ringing, 5 connected, 1 and 6 hung up).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STUDENT_ENDED } from '../../src/common/lesson_push';
-import { TIME_UP } from '../../src/pages/class/receive_video/receive_video';
-import {
-  CANCELLED_TEXT,
-  DEADLINE_TEXT,
-  TEACHER_REFUSED_LESSON,
-  TEACHER_REFUSED_ORDER,
-} from '../../src/pages/class/step1/step1';
 import { startLive, type Live, type LivePhone } from '../harness/live';
 import {
   incomingCall,
@@ -24,6 +16,14 @@ import {
   TEACHERS,
   viewAndAccept,
 } from './helpers';
+
+// The texts the user reads, written out (not taken from the app).
+const TIME_UP = '时间到了，该通话已结束';
+const STUDENT_ENDED = '学生终止了此次听课';
+const DEADLINE_TEXT = '请去老师主页，给老师打电话，联系她（他）！';
+const CANCELLED_TEXT = '您已取消支付，该订单已失效,如想继续听课,请去老师主页，给老师打电话，联系她（他）！';
+const TEACHER_REFUSED_LESSON = '讲师拒绝了此次课程';
+const TEACHER_REFUSED_ORDER = '讲师拒绝接单';
 
 const LESSON_SECONDS = 3;
 const HOME = 'pages/home_page/home_page';

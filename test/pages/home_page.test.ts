@@ -160,6 +160,19 @@ describe('home feed: filters', () => {
     feed.search_nj(GRADES[0]!.son_cate[0]!);
     expect([feed.state.nj_cateid, feed.state.nianji]).toEqual([11, '一年级']);
   });
+
+  it.each([
+    ['closed and opened again by its label', (f: HomePage) => (f.kemuChange(), f.kemuChange()), [false, true]],
+    ['the other label tapped', (f: HomePage) => f.nianjiChange(), [true, false]],
+  ] as const)('a panel %s in the moment after a pick stays as tapped', async (_n, tap, shown) => {
+    const { phone, feed } = await home();
+    feed.kemuChange();
+    feed.search_kemu(SUBJECTS[1]!);
+    await phone.advance(50);
+    tap(feed);
+    await phone.advance(200);
+    expect([feed.state.showNj, feed.state.showKm]).toEqual(shown);
+  });
 });
 
 describe('home feed: likes', () => {

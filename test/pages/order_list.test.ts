@@ -57,6 +57,33 @@ describe('order list: loading and tabs', () => {
     expect(list.state.is_more).toBe(false);
   });
 
+  it('"没有更多啦~" only after a short page: full pages keep the list open', async () => {
+    const { phone, list } = await orderList();
+    const pages: Record<string, OrderRecord[]> = { '1': orders(1, 10), '2': orders(11, 10), '3': orders(21, 3) };
+    phone.service.on('teacher/teacher/teacherOrder', (p) => ({ code: 1, msg: 'ok', res: pages[p.page] ?? [] }));
+    list.get_info();
+    await phone.settle();
+    const seen: boolean[] = [list.state.is_more];
+    for (let i = 0; i < 2; i++) {
+      await phone.reachBottom();
+      seen.push(list.state.is_more);
+    }
+    expect(seen).toEqual([true, true, false]);
+    expect(list.state.info).toHaveLength(23);
+  });
+
+  it.each([
+    ['a failed "load more"', (list: OrderList) => list.get_more(), 'teacher/teacher/teacherOrder'],
+    ['a failed refusal', (list: OrderList) => list.receiptRefuse({ trade_id: 'T1', transaction_type: 1 }), 'teacher/teacher/receiptRefuse'],
+  ])('%s hides its loading indicator', async (_n, act, path) => {
+    const { phone, list } = await orderList();
+    phone.service.on(path, { code: 0, msg: '请求失败' });
+    act(list);
+    expect(phone.ui.loading).toMatchObject({ title: '加载中' });
+    await phone.settle();
+    expect(phone.ui.loading).toBeUndefined();
+  });
+
   it('the back key stops the polling', async () => {
     const { phone } = await orderList();
     await phone.backKey();
@@ -165,6 +192,29 @@ describe('order list: the automatic refusal when opened for one order', () => {
     list.receipt(list.state.info[0]!);
     await phone.advance(200_000);
     expect(phone.service.calls('teacher/teacher/receiptRefuse')).toHaveLength(0);
+  });
+
+  it('opened without an id: no automatic refusal at all', async () => {
+    const { phone, list } = await orderList();
+    phone.service.on('teacher/teacher/receiptRefuse', { code: 1, msg: 'x' });
+    await phone.advance(300_000);
+    expect(phone.service.calls('teacher/teacher/receiptRefuse')).toHaveLength(0);
+    expect(list.state.timeCount).toBe(120);
+  });
+
+  it('refused by hand first: the refusal goes once, and no waiting picture comes after it', async () => {
+    const { phone, list } = await orderList('/pages/teacher/order_list?id=T77');
+    phone.service.on('teacher/teacher/receiptRefuse', { code: 1, msg: '已拒绝该订单' });
+    await phone.advance(10_000);
+    list.receiptRefuse({ trade_id: 'T77', transaction_type: 1 });
+    await phone.settle();
+    phone.modal!.confirm();
+    for (let t = 0; t < 200; t += 10) {
+      await phone.advance(10_000);
+      expect(list.state.showWait).toBe(false);
+    }
+    expect(phone.service.calls('teacher/teacher/receiptRefuse').map((r) => r.params.trade_id)).toEqual(['T77']);
+    expect(phone.ui.modals.map((m) => m.content)).toEqual(['已拒绝该订单']);
   });
 
   it('closing the screen ends every timer', async () => {

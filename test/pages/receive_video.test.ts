@@ -215,3 +215,36 @@ describe('incoming call: answered', () => {
     expect(phone.modal).toMatchObject({ title: '结束失败', showCancel: false });
   });
 });
+
+describe('incoming call: the expiry and the ring', () => {
+  it('answered (code 5): the lesson runs past the 299 s expiry with no hang-up and no expiry', async () => {
+    const { phone, screen } = await ringing();
+    screen.receivevideo();
+    phone.call.fire(5);
+    await phone.advance(600_000);
+    expect(phone.ui.modals.map((m) => m.content)).toEqual([]);
+    expect(sent(phone, 'teacher/teacher/receiptRefuseToo')).toEqual([]);
+    expect(phone.route).toBe('pages/class/receive_video');
+  });
+
+  it.each([3, 4])('an event %i only (not answered): the expiry still comes at 299 s', async (code) => {
+    const { phone, screen } = await ringing();
+    screen.receivevideo();
+    phone.call.fire(code);
+    await phone.advance(299_000);
+    expect(phone.ui.openModals.map((m) => m.content)).toEqual(['确定要挂断吗?', '该通话已过期']);
+  });
+
+  it.each([
+    ['the back key', (phone: Phone) => phone.backKey()],
+    ['a switch to the home tab', (phone: Phone) => phone.switchTab('/pages/home_page/home_page')],
+    ['a relaunch', (phone: Phone) => phone.relaunch('/pages/teacher/order_list')],
+  ])('the ring stops when %s closes the screen', async (_n, close) => {
+    const { phone } = await ringing();
+    expect(phone.audio.playing()).toHaveLength(1);
+    await close(phone);
+    expect(phone.route).not.toBe('pages/class/receive_video');
+    expect(phone.audio.playing()).toEqual([]);
+    expect(phone.audio.players.every((p) => p.destroyed)).toBe(true);
+  });
+});

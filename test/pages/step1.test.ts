@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { screens } from '../../src/pages';
-import {
-  CANCELLED_TEXT,
-  DEADLINE_TEXT,
-  djs,
-  TEACHER_REFUSED_LESSON,
-  TEACHER_REFUSED_ORDER,
-  type Step1,
-} from '../../src/pages/class/step1/step1';
+import { djs, type Step1 } from '../../src/pages/class/step1/step1';
 import { createPhone, recordingScreens, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
+
+// The texts the user reads, written out (not taken from the app).
+const DEADLINE_TEXT = '请去老师主页，给老师打电话，联系她（他）！';
+const CANCELLED_TEXT = '您已取消支付，该订单已失效,如想继续听课,请去老师主页，给老师打电话，联系她（他）！';
+const TEACHER_REFUSED_LESSON = '讲师拒绝了此次课程';
+const TEACHER_REFUSED_ORDER = '讲师拒绝接单';
 
 const GRADES = [
   { cate_id: 21, cate_name: '初一' },
@@ -79,6 +78,9 @@ describe('djs', () => {
     [59, '00:00:59'],
     [1, '00:00:01'],
     [3725, '01:02:05'],
+    [130, '00:02:10'],
+    [600, '00:10:00'],
+    [36000, '10:00:00'],
   ])('%i s reads %s', (n, text) => expect(djs(n)).toBe(text));
 });
 
@@ -105,6 +107,62 @@ describe('lesson request form', () => {
     s1.nextStep();
     expect(phone.ui.lastToast).toMatchObject({ title: text, icon: 'none', duration: ms });
     expect(s1.step).toBe(1);
+  });
+
+  it('pictures alone, with no remark or voice, pass to step 2', async () => {
+    const { phone, s1 } = await lesson();
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.choose_img();
+    phone.media.pickImages(['blob:a']);
+    await phone.settle();
+    s1.nextStep();
+    expect(s1.step).toBe(2);
+    expect(phone.ui.toastTitles()).toEqual([]);
+  });
+
+  it('previewing the own pictures shows them all, as full addresses, from the one tapped', async () => {
+    const { phone, s1 } = await lesson();
+    s1.choose_img();
+    phone.media.pickImages(['blob:a', 'blob:b']);
+    await phone.settle();
+    s1.pic_show(1);
+    const shown = phone.media.previews[0]!;
+    expect(shown.urls).toEqual(['http://service.test/uploads/blob:a', 'http://service.test/uploads/blob:b']);
+    expect(shown.current).toBe('http://service.test/uploads/blob:b');
+    expect(shown.longPressActions?.itemList).toEqual(['保存图片']);
+  });
+
+  it.each([
+    ['empty', '', '请输入听课时长~', 1500],
+    ['not a number', '半小时', '请输入听课时长~', 1500],
+    ['under 10', '9', '听课时长请控制在10-30分钟以内', 2000],
+    ['over 30', '31', '听课时长请控制在10-30分钟以内', 2000],
+  ])('a lesson length %s stays in step 2 and says so', async (_n, minutes, text, ms) => {
+    const { phone, s1 } = await lesson();
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.state.beizhu = '问题';
+    s1.nextStep();
+    (s1.state as { shichang: unknown }).shichang = minutes;
+    s1.nextStep();
+    await phone.settle();
+    expect(phone.ui.lastToast).toMatchObject({ title: text, icon: 'none', duration: ms });
+    expect(s1.step).toBe(2);
+    expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(0);
+  });
+
+  it.each(['10', '30'])('a lesson length of %s minutes is sent', async (minutes) => {
+    const { phone, s1 } = await lesson();
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.state.beizhu = '问题';
+    s1.nextStep();
+    (s1.state as { shichang: unknown }).shichang = minutes;
+    s1.nextStep();
+    await phone.settle();
+    expect(phone.service.last('student/modify/applyLesson')?.params.time).toBe(minutes);
+    expect(s1.step).toBe(3);
   });
 
   it('the remark alone passes; step 2 has title 选择时长, back keeps that title', async () => {
@@ -279,6 +337,15 @@ describe('sending the request and waiting', () => {
     expect(s1.state.remaining).toBe('00:02:50');
     await phone.advance(170000);
     expect(s1.state.remaining).toBe('已过期');
+  });
+
+  it('a failed price look-up keeps the price shown', async () => {
+    const { phone, s1 } = await requested();
+    expect(s1.state.lanqibi).toBe(600);
+    phone.service.on('/api/student/tradeEdit', { code: 0, msg: '订单不存在' });
+    s1.payOrderBy('31');
+    await phone.settle();
+    expect(s1.state.lanqibi).toBe(600);
   });
 
   it('a refused request leaves step 2 with an inactive button', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTopLayerByBack, closeLayer, shellState, type PayLayer } from '../../src/platform/web/layers';
 import { MP3_RATES, Mp3Stream, mp3Rate, resample } from '../../src/platform/web/mp3';
-import { PAY_CANCELLED, webPayment, type FetchLike } from '../../src/platform/web/payment';
+import { webPayment, type FetchLike } from '../../src/platform/web/payment';
 
 const ALIPAY_ORDER = 'trade_id=31&total_amount=60.00&subject=课程&nonce=n&sign=abc';
 
@@ -75,7 +75,7 @@ describe('payment sandbox sheet', () => {
     const pay = webPayment({ baseUrl: 'http://svc.test', fetch: sb.fetch }).pay('alipay', ALIPAY_ORDER);
     await flush();
     close(payLayer()!);
-    await expect(pay).rejects.toThrow(PAY_CANCELLED);
+    await expect(pay).rejects.toThrow('支付已取消');
     expect(sb.sent.map((s) => s.url)).toEqual(['http://svc.test/sandbox/inspect']);
   });
 
@@ -97,7 +97,7 @@ describe('payment sandbox sheet', () => {
     await flush();
     expect(sb.sent).toHaveLength(1);
     closeLayer(layer, 'cancel');
-    await expect(pay).rejects.toThrow(PAY_CANCELLED);
+    await expect(pay).rejects.toThrow('支付已取消');
   });
 
   it('while the payment is being confirmed, back and cancel do not leave it', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CID_KEY, LAST_ID_KEY, PushClient, reconnectDelay, type SocketLike } from '../../src/platform/web/push';
+import { cidOf as serviceCidOf } from '../../service/src/pushid';
+import { CID_KEY, DEVICE_KEY, LAST_ID_KEY, PushClient, cidOf, reconnectDelay, type SocketLike } from '../../src/platform/web/push';
 import type { PushMessage } from '../../src/platform/types';
 import { MemoryStore as MemStore } from './memory_store';
 
@@ -58,33 +59,46 @@ afterEach(() => {
 });
 
 describe('push client: hello, ready and the client id', () => {
-  it('makes one client id, keeps it, and says hello with the last handled id', async () => {
+  it('makes one device key, derives the client id from it as the service does, and says hello with both and the last handled id', async () => {
     const { client, store, last } = setup();
+    const key = store.getItem(DEVICE_KEY)!;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(client.cid).toMatch(/^[0-9a-f]{32}$/);
+    expect(client.cid).toBe(cidOf(key));
+    expect(client.cid).toBe(serviceCidOf(key));
     expect(store.getItem(CID_KEY)).toBe(client.cid);
     client.start();
     last().open();
-    expect(last().sent).toEqual([{ op: 'hello', cid: client.cid, after: 0 }]);
+    expect(last().sent).toEqual([{ op: 'hello', cid: client.cid, key, after: 0 }]);
 
     store.setItem(LAST_ID_KEY, '7');
     const again = setup({ store });
     expect(again.client.cid).toBe(client.cid);
     again.client.start();
     again.last().open();
-    expect(again.last().sent[0]).toEqual({ op: 'hello', cid: client.cid, after: 7 });
+    expect(again.last().sent[0]).toEqual({ op: 'hello', cid: client.cid, key, after: 7 });
   });
 
-  it('resolves the client id only once the service said ready, and at once afterwards', async () => {
+  it('hands out the ticket of the last ready only once the service said it, and renews a ticket near its end', async () => {
     const { client, last } = setup();
     let got: string | undefined;
     void client.clientId().then((c) => (got = c));
     last().open();
     await Promise.resolve();
     expect(got).toBeUndefined();
-    last().frame({ op: 'ready', cid: client.cid });
+    last().frame({ op: 'ready', cid: client.cid, ticket: 'ticket-1', ttl: 86400 });
     await Promise.resolve();
-    expect(got).toBe(client.cid);
-    await expect(client.clientId()).resolves.toBe(client.cid);
+    expect(got).toBe('ticket-1');
+    await expect(client.clientId()).resolves.toBe('ticket-1');
+    expect(last().sent).toHaveLength(1);
+
+    vi.advanceTimersByTime(86400_000 - 3600_000);
+    let renewed: string | undefined;
+    void client.clientId().then((c) => (renewed = c));
+    expect(last().sent[1]).toMatchObject({ op: 'hello', cid: client.cid });
+    last().frame({ op: 'ready', cid: client.cid, ticket: 'ticket-2', ttl: 86400 });
+    await Promise.resolve();
+    expect(renewed).toBe('ticket-2');
   });
 });
 

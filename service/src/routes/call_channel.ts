@@ -2,8 +2,12 @@
 // and exchange their WebRTC offers, answers and candidates. The media flows phone to phone.
 //
 // Phone → service:
-//   {"op":"join","userid","usersig","roomid"}  first message; usersig must be the service's own
-//                                             signature over userid and roomid (callsig.ts)
+//   {"op":"join","userid","usersig","roomid","phone"}
+//                                             first message, within JOIN_MS; usersig must be the
+//                                             service's own, unexpired signature over userid, room
+//                                             and order (callsig.ts), the order calling or in
+//                                             lesson and userid one of its two sides; phone is a
+//                                             random key the phone makes once per run
 //   {"op":"signal","data":…}                  relayed unchanged to the other member, if present
 //   {"op":"bye"}                              hang-up: the other member gets {"op":"bye"}; the
 //                                             sender leaves the room
@@ -15,26 +19,37 @@
 //   {"op":"bye"}                              the other member hung up
 //   {"op":"refused","msg"}                    the join was refused; the socket is then closed
 //
-// A room admits at most two user ids at a time. The same id joining again (a reconnect, a reload)
-// takes over from its older socket, which is told {"op":"refused","msg":"replaced"} and closed.
+// A room admits at most two user ids at a time. The same id joining again from the same phone (a
+// reconnect, a second tap: the same phone key) takes over from its older socket, which is told
+// {"op":"refused","msg":"replaced"} and closed; from another phone it is refused, so a copied
+// signature cannot throw the rightful phone out. The key travels only to the service.
 
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { verifyCall } from '../callsig';
+import { callUserId, verifyCall } from '../callsig';
+import { CALLING, IN_LESSON } from '../lessons';
 import type { Services } from '../calls';
 import { Heartbeat } from '../heartbeat';
 
 interface Member {
   userid: string;
   socket: WebSocket;
+  phone: string;
 }
 
+/** Whether the order lets this user into its call now: yes, not now (no call), or not a side of it. */
+export type Admits = (order: number, userid: string) => 'yes' | 'over' | 'stranger';
+
 const USERID = /^[st]\d{1,12}$/;
+const PHONE = /^[0-9A-Za-z_-]{16,64}$/;
 const PING_MS = 20_000;
+export const JOIN_MS = 10_000;
 
 export const REFUSED_SIGNATURE = '通话凭证无效';
 export const REFUSED_FULL = '该通话已有两位成员';
 export const REFUSED_FIRST = '请先加入通话';
+export const REFUSED_OVER = '该课程不在通话中';
+export const REFUSED_TAKEN = '该账号已在其他设备通话中';
 
 export class CallRooms {
   private readonly rooms = new Map<number, Map<string, Member>>();
@@ -43,6 +58,7 @@ export class CallRooms {
   constructor(
     private readonly secret: string,
     private readonly log: Services['log'],
+    private readonly admits: Admits,
     /** Told when a room comes to hold both phones, and when it stops holding them. */
     private readonly onPaired: (roomid: number, together: boolean) => void = () => {},
   ) {}
@@ -55,12 +71,15 @@ export class CallRooms {
   attach(socket: WebSocket): void {
     let me: { roomid: number; member: Member } | undefined;
     this.heartbeat.watch(socket);
+    const deadline = setTimeout(() => refuse(socket, REFUSED_FIRST), JOIN_MS);
+    socket.on('close', () => clearTimeout(deadline));
 
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? undefined : parse(data.toString());
       if (!msg) return;
       if (!me) {
         if (msg.op !== 'join') return refuse(socket, REFUSED_FIRST);
+        clearTimeout(deadline);
         me = this.join(socket, msg);
         return;
       }
@@ -90,10 +109,18 @@ export class CallRooms {
   private join(socket: WebSocket, msg: Record<string, unknown>): { roomid: number; member: Member } | undefined {
     const userid = typeof msg.userid === 'string' ? msg.userid : '';
     const roomid = typeof msg.roomid === 'string' && /^\d+$/.test(msg.roomid) ? Number(msg.roomid) : msg.roomid;
-    const usersig = typeof msg.usersig === 'string' ? msg.usersig : '';
-    if (!USERID.test(userid) || typeof roomid !== 'number' || !Number.isSafeInteger(roomid) || !verifyCall(this.secret, userid, roomid, usersig)) {
+    const phone = typeof msg.phone === 'string' && PHONE.test(msg.phone) ? msg.phone : '';
+    const order =
+      USERID.test(userid) && typeof roomid === 'number' && Number.isSafeInteger(roomid) ? verifyCall(this.secret, userid, roomid, msg.usersig) : null;
+    if (order === null || typeof roomid !== 'number') {
       this.log.warn({ roomid: typeof roomid === 'number' ? roomid : undefined }, 'call join refused: bad credentials');
       refuse(socket, REFUSED_SIGNATURE);
+      return undefined;
+    }
+    const admitted = this.admits(order, userid);
+    if (admitted !== 'yes') {
+      this.log.warn({ roomid, order, admitted }, 'call join refused by the order');
+      refuse(socket, admitted === 'over' ? REFUSED_OVER : REFUSED_SIGNATURE);
       return undefined;
     }
     let room = this.rooms.get(roomid);
@@ -104,11 +131,16 @@ export class CallRooms {
       refuse(socket, REFUSED_FULL);
       return undefined;
     }
+    if (older && (!phone || older.phone !== phone)) {
+      this.log.warn({ roomid }, 'call join refused: the user is in the room from another phone');
+      refuse(socket, REFUSED_TAKEN);
+      return undefined;
+    }
     if (older) {
       room.delete(userid);
       refuse(older.socket, 'replaced');
     }
-    const member: Member = { userid, socket };
+    const member: Member = { userid, socket, phone };
     room.set(userid, member);
     const other = this.other(roomid, userid);
     send(socket, { op: 'joined', roomid });
@@ -144,7 +176,14 @@ export function registerCallChannel(
   svc: Services,
   onPaired?: (roomid: number, together: boolean) => void,
 ): CallRooms {
-  const rooms = new CallRooms(svc.settings.callSecret, svc.log, onPaired);
+  const tradeOf = svc.db.prepare('SELECT student_id, teacher_id, status FROM trades WHERE id = ?');
+  const admits: Admits = (order, userid) => {
+    const trade = tradeOf.get(order) as { student_id: number; teacher_id: number; status: number } | undefined;
+    if (!trade) return 'stranger';
+    if (userid !== callUserId('student', trade.student_id) && userid !== callUserId('teacher', trade.teacher_id)) return 'stranger';
+    return trade.status === CALLING || trade.status === IN_LESSON ? 'yes' : 'over';
+  };
+  const rooms = new CallRooms(svc.settings.callSecret, svc.log, admits, onPaired);
   app.addHook('onClose', async () => rooms.close());
   app.get('/call', { websocket: true }, (socket) => rooms.attach(socket));
   return rooms;

@@ -76,7 +76,8 @@ export const library: Area = ({ db }) => {
             cate_ids: JSON.parse(row.subjects_json) as string[],
             grade_ids: JSON.parse(row.grades_json) as string[],
             video: teacherVideos.all(row.id),
-            mobile: row.mobile,
+            // The dial button is for signed-in users; the number is not handed to anyone who asks.
+            mobile: caller ? row.mobile : '',
           },
         });
       },

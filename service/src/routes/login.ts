@@ -2,31 +2,51 @@ import { findAccount, NO_ACCOUNT_HASH, startSession, verifyPassword } from '../a
 import type { Area } from '../calls';
 import { STUDENT, TEACHER } from '../db';
 import { ok, refuse } from '../envelope';
+import { ticketCid } from '../pushid';
+import { ACCOUNT_RULE, ADDRESS_RULE, Throttle, tooManyText } from '../throttle';
 
-export const login: Area = ({ db }) => [
-  {
-    path: 'api/login/index',
-    access: 'public',
-    async run({ params }) {
-      const mobile = (params.mobile ?? '').trim();
-      const password = params.password ?? '';
-      const userType = Number(params.user_type);
-      const cid = (params.cid ?? '').trim();
-      if (!mobile) refuse('请输入账号');
-      if (!password) refuse('请输入密码');
-      if (userType !== TEACHER && userType !== STUDENT) refuse('请选择登录身份');
-      if (cid.length > 64) refuse('设备标识不正确');
+export const login: Area = ({ db, settings, log }) => {
+  const accounts = new Throttle(ACCOUNT_RULE);
+  const addresses = new Throttle(ADDRESS_RULE);
+  return [
+    {
+      path: 'api/login/index',
+      access: 'public',
+      async run({ params, req }) {
+        const mobile = (params.mobile ?? '').trim();
+        const password = params.password ?? '';
+        const userType = Number(params.user_type);
+        const cid = (params.cid ?? '').trim();
+        if (!mobile) refuse('请输入账号');
+        if (!password) refuse('请输入密码');
+        if (userType !== TEACHER && userType !== STUDENT) refuse('请选择登录身份');
+        if (cid.length > 128) refuse('设备标识不正确');
 
-      const account = findAccount(db, userType, mobile);
-      const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
-      if (!account || !matches) refuse('账号或密码错误');
+        const who = `${userType}:${mobile}`;
+        const wait = Math.max(accounts.wait(who), addresses.wait(req.ip));
+        if (wait > 0) refuse(tooManyText(wait));
 
-      db.transaction(() => {
-        // A device receives the pushes of the account last signed in on it, and no other's.
-        if (cid) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(cid, account.id);
-        db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(cid, account.id);
-      })();
-      return ok({ token: startSession(db, account.id) }, '登录成功');
+        const account = findAccount(db, userType, mobile);
+        const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
+        if (!account || !matches) {
+          accounts.fail(who);
+          addresses.fail(req.ip);
+          log.warn({ ip: req.ip }, 'login failed');
+          refuse('账号或密码错误');
+        }
+        accounts.succeed(who);
+
+        // The client id comes as the ticket the push channel gave the device: only the device that
+        // holds the id can have one, so nobody can take another device's pushes by naming its id.
+        const device = cid ? ticketCid(settings.callSecret, cid) : null;
+        if (cid && !device) log.warn({ account: account.id }, 'login with a push id not vouched for: not bound');
+        db.transaction(() => {
+          // A device receives the pushes of the account last signed in on it, and no other's.
+          if (device) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(device, account.id);
+          db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(device ?? '', account.id);
+        })();
+        return ok({ token: startSession(db, account.id) }, '登录成功');
+      },
     },
-  },
-];
+  ];
+};

@@ -8,6 +8,7 @@ import type { Area } from '../calls';
 import { ok, refuse } from '../envelope';
 import { fenToYuan, ledgerOf } from '../ledger';
 import { reviewHold } from '../reviews';
+import { checkName } from '../names';
 
 /** Taking orders; any other value is paused. */
 export const TAKING_ORDERS = 1;
@@ -72,10 +73,7 @@ export const mine: Area = ({ db, settings }) => {
       path: 'student/modify/name',
       access: 'student',
       run({ params, caller }) {
-        const name = (params.name ?? '').trim();
-        if (!name) refuse('请输入姓名');
-        if ([...name].length > NAME_MAX) refuse(`姓名不能超过${NAME_MAX}个字`);
-        if (/[\u0000-\u001f\u007f]/.test(name)) refuse('姓名含有不支持的字符');
+        const name = checkName(params.name ?? '', NAME_MAX);
         setName.run(name, caller!.id);
         return ok({}, '姓名修改成功');
       },

@@ -174,8 +174,10 @@ export const studentLessons: Area = (svc) => {
     }
     const me = student(ctx);
     const teacher = teacherRow.get(trade.teacher_id) as TeacherRow;
-    const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id);
-    const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id);
+    // Good for the ring, the lesson and some slack; the call channel also wants the order in a call.
+    const sign = { order: trade.id, ttlSeconds: (settings.lessonSeconds ?? trade.minutes * 60) + 30 * 60 };
+    const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id, sign);
+    const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id, sign);
     // Each placing of the call (a retry too) rings anew and starts its expiry anew.
     const called = lessons.move(trade, ready, CALLING, { call_started_at: Date.now() }, [
       {
@@ -206,9 +208,14 @@ export const studentLessons: Area = (svc) => {
     {
       // Asked without a token by the lesson screen: it tells only the coin price.
       path: 'api/student/tradeEdit',
-      access: 'public',
-      run({ params }) {
-        const trade = lessons.get(requiredId(params, 'trade_id', '订单')) ?? refuse('订单不存在');
+      // The payment dialog asks without a token, right after the request: without one only an
+      // order still waiting for payment answers, so ids cannot be walked for every order's price.
+      access: 'viewer',
+      run({ params, caller }) {
+        const trade = lessons.get(requiredId(params, 'trade_id', '订单'));
+        const visible =
+          trade && (caller ? caller.id === trade.student_id || caller.id === trade.teacher_id : !trade.is_pay && [ASKED, ACCEPTED].includes(trade.status));
+        if (!trade || !visible) refuse('订单不存在');
         return ok({ price: feeYuan(trade) });
       },
     },

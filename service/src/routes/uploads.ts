@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
+import { caller } from '../auth';
 import { ok, refuse } from '../envelope';
 import { decodedLength, firstFrame, probe } from '../media';
+import { DataUsage, startSweeping, UploadBudget } from '../upload_sweep';
 
 type Kind = 'image' | 'video' | 'audio';
 
@@ -23,6 +25,9 @@ const MB = 1024 * 1024;
 /** A teaching video: at most 10 MB and under 91 s, as the phone checks before sending it. */
 export const VIDEO_MAX_BYTES = 10 * MB;
 export const VIDEO_MAX_SECONDS = 91;
+
+export const OVER_BUDGET = '上传过于频繁，请稍后再试';
+export const DISK_FULL = '服务器存储空间不足，暂时无法上传';
 
 /** What the first bytes say the file is. */
 export function sniff(head: Buffer): Sniffed | null {
@@ -94,29 +99,61 @@ async function place(uploadsDir: string, folder: string, name: string): Promise<
   return `/uploads/${folder}/${day}/${name}`;
 }
 
+/** The session behind an upload's token, if it comes with a good one (the app's uploads carry none). */
+function signedIn(svc: Services, token: unknown): boolean {
+  if (typeof token !== 'string' || !token) return false;
+  try {
+    return caller(svc.db, token, 'user') !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function registerUploads(app: FastifyInstance, svc: Services): void {
   const uploadsDir = join(svc.settings.dataDir, 'uploads');
   const incoming = join(uploadsDir, '.incoming');
+  const usage = new DataUsage(svc.settings.dataDir, svc.settings.dataLimitMb * MB);
+  const budget = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles);
+  const stopSweeping = startSweeping(svc.db, svc.settings.dataDir, usage, svc.log);
+  app.addHook('onClose', async () => stopSweeping());
 
   for (const endpoint of ENDPOINTS) {
     app.post(endpoint.url, async (req) => {
       if (!req.isMultipart()) refuse('请以 multipart/form-data 方式上传文件');
-      const part = await req.file({
-        limits: { fileSize: endpoint.maxBytes, files: 1, fields: 5, fieldSize: 1024 },
-        throwFileSizeLimit: false,
-      });
-      if (!part) refuse('请选择要上传的文件');
-      if (part.fieldname !== 'cire') {
-        part.file.resume();
-        refuse('上传的文件应放在字段 cire 中');
+      const anonymous = !signedIn(svc, (req.query as Record<string, unknown> | undefined)?.token);
+      const declared = Number(req.headers['content-length'] ?? 0) || 0;
+      if (usage.room() <= 0 || declared > usage.room()) {
+        svc.log.warn({ bytes: usage.bytes }, 'upload refused: data folder full');
+        refuse(DISK_FULL);
       }
+      const left = anonymous ? budget.left(req.ip) : null;
+      if (left && (left.files <= 0 || left.bytes <= 0 || declared > left.bytes)) refuse(OVER_BUDGET);
+      // A body without a length is cut at whichever limit comes first.
+      const room = usage.room();
+      const cap = Math.min(endpoint.maxBytes, room, left?.bytes ?? Infinity);
 
-      await mkdir(incoming, { recursive: true });
+      // Reserved before the first byte, so uploads side by side cannot all pass the same check.
+      const reserved = Math.min(cap, declared || cap);
+      if (left) budget.spend(req.ip, reserved);
+      usage.add(reserved);
+      let bytes = 0;
+      let stored = 0;
       const id = randomBytes(12).toString('hex');
       const temp = join(incoming, `${id}.part`);
       try {
+        const part = await req.file({
+          limits: { fileSize: cap, files: 1, fields: 5, fieldSize: 1024 },
+          throwFileSizeLimit: false,
+        });
+        if (!part) refuse('请选择要上传的文件');
+        if (part.fieldname !== 'cire') {
+          part.file.resume();
+          refuse('上传的文件应放在字段 cire 中');
+        }
+        await mkdir(incoming, { recursive: true });
+        part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
         await pipeline(part.file, createWriteStream(temp));
-        if (part.file.truncated) refuse(endpoint.tooLarge);
+        if (part.file.truncated) refuse(cap === endpoint.maxBytes ? endpoint.tooLarge : cap === room ? DISK_FULL : OVER_BUDGET);
         const head = await readHead(temp);
         if (head.length === 0) refuse('文件内容为空');
         const type = sniff(head);
@@ -140,6 +177,7 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         const path = await place(uploadsDir, endpoint.folder, `${id}.${type.ext}`);
         if (!video) {
           await rename(temp, join(svc.settings.dataDir, path));
+          stored = bytes;
           return ok({ path }, '上传成功');
         }
         const thumb = await place(uploadsDir, 'thumbs', `${id}.jpg`);
@@ -149,10 +187,14 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
           refuse('无法读取该视频，请换一个视频');
         }
         await rename(temp, join(svc.settings.dataDir, path));
+        stored = bytes + (await stat(cover)).size;
         // The client drops the first character of `thumb`.
         return ok({ path, thumb: `.${thumb}` }, '上传成功');
       } finally {
         await rm(temp, { force: true });
+        // What came counts against the address, kept or not; the folder counts what was kept.
+        if (left) budget.spend(req.ip, bytes - reserved, 0);
+        usage.add(stored - reserved);
       }
     });
   }

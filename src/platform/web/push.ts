@@ -1,12 +1,19 @@
-// The push channel: a WebSocket to the service's /push. The device keeps one client id; every
-// open says hello with the highest message id handled, the service replays what is not yet
-// acknowledged, each message is handed to the receive handlers once and then acknowledged.
+// The push channel: a WebSocket to the service's /push. The device keeps a random key to itself
+// and derives its client id from it; every open says hello with both and the highest message id
+// handled, the service replays what is not yet acknowledged, each message is handed to the
+// receive handlers once and then acknowledged. The id handed to the login is the ticket the
+// service answers hello with, so the service binds this id only to a login from this device.
 // Local notifications use the Notification API when allowed, else an in-page banner.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { LocalNotificationOptions, Push, PushMessage } from '../types';
 import type { TextStore } from './storage';
 
 export const CID_KEY = 'push_cid';
+export const DEVICE_KEY = 'push_key';
+/** A ticket with less time left than this is renewed before it is handed out. */
+const TICKET_MARGIN_MS = 3600_000;
 export const LAST_ID_KEY = 'push_last_id';
 
 export interface SocketLike {
@@ -43,11 +50,16 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return base + Math.floor(random() * 1000);
 }
 
-export function newClientId(random: () => number = Math.random): string {
-  const bytes = new Uint8Array(16);
+export function newDeviceKey(random: () => number = Math.random): string {
+  const bytes = new Uint8Array(32);
   if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The public client id of a device key (the service derives it the same way). */
+export function cidOf(key: string): string {
+  return bytesToHex(sha256(utf8ToBytes(key))).slice(0, 32);
 }
 
 export class PushClient {
@@ -58,19 +70,24 @@ export class PushClient {
   private connectTimer: unknown;
   private running = false;
   private ready = false;
-  private waiters: Array<(cid: string) => void> = [];
+  private readonly key: string;
+  private ticket = '';
+  private ticketUntil = 0;
+  private waiters: Array<(ticket: string) => void> = [];
   private readonly set: (fn: () => void, ms: number) => unknown;
   private readonly clear: (h: unknown) => void;
 
   constructor(private readonly deps: PushClientDeps) {
     this.set = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clear = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-    let cid = deps.store.getItem(CID_KEY);
-    if (!cid || !/^[0-9a-zA-Z_-]{8,64}$/.test(cid)) {
-      cid = newClientId(deps.random);
-      deps.store.setItem(CID_KEY, cid);
+    let key = deps.store.getItem(DEVICE_KEY);
+    if (!key || !/^[0-9a-f]{64}$/.test(key)) {
+      key = newDeviceKey(deps.random);
+      deps.store.setItem(DEVICE_KEY, key);
     }
-    this.cid = cid;
+    this.key = key;
+    this.cid = cidOf(key);
+    deps.store.setItem(CID_KEY, this.cid);
   }
 
   /** The highest message id handled on this device (0 when none). */
@@ -79,11 +96,20 @@ export class PushClient {
     return Number.isFinite(n) && n > 0 ? n : 0;
   }
 
-  /** Resolves with the client id once the service has said ready (at once afterwards). */
+  /**
+   * Resolves with the id the login hands the service: the ticket of the last ready, once the
+   * service has said one; a ticket close to its end is renewed first.
+   */
   clientId(): Promise<string> {
     this.start();
-    if (this.ready) return Promise.resolve(this.cid);
-    return new Promise((resolve) => this.waiters.push(resolve));
+    const now = Date.now();
+    if (this.ready && now < this.ticketUntil - TICKET_MARGIN_MS) return Promise.resolve(this.ticket);
+    const waiting = new Promise<string>((resolve) => this.waiters.push(resolve));
+    if (this.ready && this.socket) {
+      this.ready = false;
+      this.hello(this.socket);
+    }
+    return waiting;
   }
 
   start(): void {
@@ -125,7 +151,7 @@ export class PushClient {
     }, this.deps.connectTimeout);
     socket.onopen = () => {
       this.clear(this.connectTimer);
-      this.send(socket, { op: 'hello', cid: this.cid, after: this.lastId });
+      this.hello(socket);
     };
     socket.onmessage = (ev) => this.receive(socket, ev.data);
     socket.onclose = () => this.dropped(socket);
@@ -135,10 +161,15 @@ export class PushClient {
     };
   }
 
+  private hello(socket: SocketLike): void {
+    this.send(socket, { op: 'hello', cid: this.cid, key: this.key, after: this.lastId });
+  }
+
   private dropped(socket: SocketLike): void {
     if (this.socket !== socket) return;
     this.clear(this.connectTimer);
     this.socket = undefined;
+    this.ready = false;
     try {
       socket.close();
     } catch {
@@ -165,9 +196,12 @@ export class PushClient {
     if (frame.op === 'ready') {
       this.attempt = 0;
       this.ready = true;
+      this.ticket = typeof frame.ticket === 'string' ? frame.ticket : '';
+      const ttl = Number(frame.ttl);
+      this.ticketUntil = Date.now() + (Number.isFinite(ttl) && ttl > 0 ? ttl * 1000 : 0);
       const waiters = this.waiters;
       this.waiters = [];
-      for (const w of waiters) w(this.cid);
+      for (const w of waiters) w(this.ticket);
     } else if (frame.op === 'msg') {
       const id = Number(frame.id);
       if (!Number.isInteger(id) || id <= 0) return;

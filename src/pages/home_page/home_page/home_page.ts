@@ -10,7 +10,7 @@ import {
   type SubjectRecord,
   type VideoRecord,
 } from '../../../common/records';
-import { Screen, type AppContext } from '../../../common/Screen';
+import { Screen, type AppContext, type TimerHandle } from '../../../common/Screen';
 import { videoCard, type VideoCardHost, type VideoCardView } from '../../../common/video_card';
 import { moneyShown } from '../../../store/AppState';
 
@@ -46,6 +46,7 @@ const LOGIN = '/pages/login/login';
 export class HomePage extends Screen<HomePageState> implements VideoCardHost {
   /** A relaunch to the login screen is on its way; the screen asks for nothing more. */
   private leaving = false;
+  private panelClose: TimerHandle | undefined;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -222,12 +223,14 @@ export class HomePage extends Screen<HomePageState> implements VideoCardHost {
   // ----- filters -----
 
   nianjiChange(): void {
+    this.dropPanelClose();
     this.state.activeIndex = 0;
     this.state.showKm = false;
     this.state.showNj = !this.state.showNj;
   }
 
   kemuChange(): void {
+    this.dropPanelClose();
     this.state.activeIndex = 1;
     this.state.showNj = false;
     this.state.showKm = !this.state.showKm;
@@ -235,6 +238,7 @@ export class HomePage extends Screen<HomePageState> implements VideoCardHost {
 
   /** A tap on the dimmed backdrop closes the open panel. */
   closePanels(): void {
+    this.dropPanelClose();
     this.state.showNj = false;
     this.state.showKm = false;
   }
@@ -242,7 +246,7 @@ export class HomePage extends Screen<HomePageState> implements VideoCardHost {
   search_nj(grade: SubjectRecord): void {
     this.state.nj_cateid = grade.cate_id;
     this.state.nianji = grade.cate_name;
-    this.setTimeout(() => (this.state.showNj = false), 100);
+    this.closePanelSoon('showNj');
     this.reload();
   }
 
@@ -256,8 +260,24 @@ export class HomePage extends Screen<HomePageState> implements VideoCardHost {
   search_kemu(subject: SubjectRecord): void {
     this.state.kemu_cateid = subject.cate_id;
     this.state.kemu = subject.cate_name;
-    this.setTimeout(() => (this.state.showKm = false), 100);
+    this.closePanelSoon('showKm');
     this.reload();
+  }
+
+  /** The panel stays a moment after a pick, so the chosen mark shows. */
+  private closePanelSoon(panel: 'showNj' | 'showKm'): void {
+    this.dropPanelClose();
+    this.panelClose = this.setTimeout(() => {
+      this.panelClose = undefined;
+      this.state[panel] = false;
+    }, 100);
+  }
+
+  // A label tapped in that moment decides by itself: the late close must not shut a panel
+  // opened again.
+  private dropPanelClose(): void {
+    this.clearTimeout(this.panelClose);
+    this.panelClose = undefined;
   }
 
   search_qbkm(): void {

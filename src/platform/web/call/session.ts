@@ -3,10 +3,12 @@
 // negotiation" way (either side may offer; the polite one yields when offers cross). Remote
 // candidates wait until the remote description is set. Events reach the app with its codes:
 // 4 the call waits at the other side, 5 media connected, 1 hung up here, 6 the other side ended
-// or the connection was lost for good.
+// or the connection was lost for good. The controls (microphone, camera, turning the camera) and
+// the measured link quality travel to the other phone as signals too; none of them is an event.
 
 import type { CallEvent, CallOptions } from '../../types';
-import { callView, formatElapsed, setStreams } from './state';
+import { qualityLevel, sampleOf, shownLevel, snapshotOf, type Level, type Snapshot } from './quality';
+import { callView, formatElapsed, resetView, setStreams } from './state';
 
 export const STATUS = {
   camera: '正在打开摄像头…',
@@ -23,8 +25,27 @@ export const STATUS = {
 export const LOST_MS = 20_000;
 /** A phone that joins a room with the other one in it waits this long for its offer. */
 const OFFER_WAIT_MS = 3000;
+/** How often the link is measured. */
+const MEASURE_MS = 1500;
+/** A connection still down after this long gets new ICE candidates. */
+const RESTART_ICE_MS = 2000;
+/** Video is sent at a size and rate a cheap phone and a slow network carry; sound goes first. */
+export const VIDEO_MAX_BPS = 500_000;
+const VIDEO_MAX_FPS = 24;
+/** While the other side receives our video poorly it gets a picture this many times smaller. */
+const POOR_SCALE_DOWN = 2;
+const CAMERA: MediaTrackConstraints = { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 20, max: VIDEO_MAX_FPS } };
 
-type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit | null };
+/** What a phone says of itself; `hello` opens each meeting in the room (a join or a rejoin). */
+interface PeerState {
+  mic?: boolean;
+  cam?: boolean;
+  quality?: Level | null;
+  hello?: boolean;
+}
+
+/** `sid` names the sending call session, so a phone that started afresh is told from a rejoin. */
+type Signal = { sid?: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit | null; state?: PeerState };
 
 export interface SessionDeps {
   /** ws(s)://host/call */
@@ -34,6 +55,17 @@ export interface SessionDeps {
   lostMs?: number;
   log?: (...args: unknown[]) => void;
 }
+
+/**
+ * This phone's key on the call channel for the run: a join from it may take over its own older
+ * socket (a reconnect, a second tap), while the same user id from elsewhere is refused.
+ */
+const PHONE_KEY = (() => {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+})();
 
 function peerLabel(userid: string | undefined): string {
   if (userid?.startsWith('s')) return '学生';
@@ -60,6 +92,19 @@ export class CallSession {
   private joinReply = false;
   private offerFallback: ReturnType<typeof setTimeout> | undefined;
   private readonly roomid: number;
+  private readonly sid = Math.random().toString(36).slice(2, 12);
+  /** The session of the other phone the peer connection was made with. */
+  private peerSid: string | undefined;
+  private measuring: ReturnType<typeof setInterval> | undefined;
+  private lastSnap: { pc: RTCPeerConnection; snap: Snapshot; level: Level | undefined } | undefined;
+  private iceRestart: ReturnType<typeof setTimeout> | undefined;
+  private tuning: Promise<void> = Promise.resolve();
+  private flipping = false;
+  private readonly onNetworkChange = () => {
+    if (!this.pc || this.ended) return;
+    this.deps.log?.('call: network changed, restarting ICE');
+    this.pc.restartIce();
+  };
 
   constructor(
     private readonly options: CallOptions,
@@ -70,20 +115,150 @@ export class CallSession {
   }
 
   async start(): Promise<void> {
-    Object.assign(callView, { shown: true, name: this.options.username || '对方', status: STATUS.camera, elapsed: '', hangUp: () => this.hangUp() });
+    resetView({
+      shown: true,
+      name: this.options.username || '对方',
+      status: STATUS.camera,
+      hangUp: () => this.hangUp(),
+      toggleMic: () => this.toggleMic(),
+      toggleCam: () => this.toggleCam(),
+      flip: () => void this.flip(),
+    });
     setStreams(null, null);
     try {
-      const gum = this.deps.getUserMedia ?? ((c) => navigator.mediaDevices.getUserMedia(c));
-      this.local = await gum({ video: { facingMode: 'user' }, audio: true });
+      this.local = await this.gum({ video: { facingMode: 'user', ...CAMERA }, audio: true });
       if (this.ended) return this.stopLocal();
       setStreams(this.local, undefined);
+      void this.countCameras();
     } catch (err) {
       // Without a camera the call still shows the other side.
       this.deps.log?.('call: no camera', err instanceof Error ? err.message : err);
       callView.status = STATUS.noCamera;
     }
     if (this.ended) return;
+    if (typeof window !== 'undefined') window.addEventListener('online', this.onNetworkChange);
+    networkInfo()?.addEventListener('change', this.onNetworkChange);
     this.connect();
+  }
+
+  // ----- the controls -----
+
+  private toggleMic(): void {
+    if (this.ended) return;
+    callView.micOn = !callView.micOn;
+    // A disabled track sends silence; the sender and the call stay as they are.
+    for (const t of this.local?.getAudioTracks() ?? []) t.enabled = callView.micOn;
+    this.sendState();
+  }
+
+  private toggleCam(): void {
+    if (this.ended) return;
+    callView.camOn = !callView.camOn;
+    for (const t of this.local?.getVideoTracks() ?? []) t.enabled = callView.camOn;
+    this.sendState();
+  }
+
+  private async countCameras(): Promise<void> {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      if (!this.ended) callView.canFlip = devices.filter((d) => d.kind === 'videoinput').length >= 2;
+    } catch {
+      callView.canFlip = false;
+    }
+  }
+
+  /** Turns to the other camera: a new track on the same sender, no new negotiation. */
+  private async flip(): Promise<void> {
+    const local = this.local;
+    const old = local?.getVideoTracks()[0];
+    if (this.ended || this.flipping || !local || !old) return;
+    this.flipping = true;
+    try {
+      const next = await this.otherCamera(old);
+      if (!next) return;
+      if (this.ended) return next.stop();
+      next.enabled = callView.camOn;
+      const sender = this.pc?.getSenders().find((s) => s.track === old);
+      await sender?.replaceTrack(next);
+      if (old.readyState === 'live') old.stop();
+      const stream = new MediaStream([...local.getAudioTracks(), next]);
+      this.local = stream;
+      setStreams(stream, undefined);
+      const facing = next.getSettings().facingMode;
+      callView.front = facing ? facing !== 'environment' : !callView.front;
+    } catch (err) {
+      this.deps.log?.('call: flip failed', err instanceof Error ? err.message : err);
+    } finally {
+      this.flipping = false;
+    }
+  }
+
+  private async otherCamera(old: MediaStreamTrack): Promise<MediaStreamTrack | undefined> {
+    const { facingMode, deviceId } = old.getSettings();
+    let wanted: MediaTrackConstraints;
+    if (facingMode === 'user' || facingMode === 'environment') {
+      wanted = { ...CAMERA, facingMode: { exact: facingMode === 'user' ? 'environment' : 'user' } };
+    } else {
+      // Cameras that do not tell where they face: the next one in the list.
+      const cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
+      const at = cams.findIndex((d) => d.deviceId === deviceId);
+      const next = cams[(at + 1) % cams.length];
+      if (!next || next.deviceId === deviceId) return undefined;
+      wanted = { ...CAMERA, deviceId: { exact: next.deviceId } };
+    }
+    const open = async () => (await this.gum({ video: wanted })).getVideoTracks()[0];
+    try {
+      return await open();
+    } catch (first) {
+      // Many phones open one camera at a time: let go of the old one and try again.
+      this.deps.log?.('call: second camera busy', first instanceof Error ? first.message : first);
+      old.stop();
+      try {
+        return await open();
+      } catch {
+        return (await this.gum({ video: { ...CAMERA, ...(deviceId ? { deviceId: { exact: deviceId } } : {}) } })).getVideoTracks()[0];
+      }
+    }
+  }
+
+  private gum(c: MediaStreamConstraints): Promise<MediaStream> {
+    return (this.deps.getUserMedia ?? ((x) => navigator.mediaDevices.getUserMedia(x)))(c);
+  }
+
+  /** Tells the other phone how this one is: at every meeting in the room and on each change. */
+  private sendState(hello = false): void {
+    const state: PeerState = { mic: callView.micOn, cam: callView.camOn, quality: callView.quality ?? null };
+    if (hello) state.hello = true;
+    this.signal({ state });
+  }
+
+  private onPeerState(state: PeerState, sid: string | undefined): void {
+    if (typeof state.mic === 'boolean') callView.peerMicOn = state.mic;
+    if (typeof state.cam === 'boolean') callView.peerCamOn = state.cam;
+    if (state.quality !== undefined) {
+      const level = state.quality === 1 || state.quality === 2 || state.quality === 3 ? state.quality : undefined;
+      if (level !== callView.peerQuality) {
+        callView.peerQuality = level;
+        if (this.pc) this.tuneSenders(this.pc);
+      }
+    }
+    const pc = this.pc;
+    if (!state.hello || !pc || !sid) return;
+    if (!this.peerSid) {
+      // A first meeting: the hello crosses our first offer, which is on its way.
+      this.peerSid = sid;
+      return;
+    }
+    if (sid !== this.peerSid) {
+      // The other phone started afresh (a reload): a new connection with it.
+      this.newPeerConnection();
+      this.peerSid = sid;
+    } else if (pc.signalingState === 'have-local-offer' && pc.localDescription) {
+      // Our offer may have gone while the other phone was away.
+      this.signal({ description: pc.localDescription.toJSON() });
+    } else if (pc.connectionState !== 'connected') {
+      pc.restartIce();
+    }
   }
 
   /** The hang-up button: 1 here, 6 at the other side. */
@@ -118,7 +293,7 @@ export class CallSession {
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 0;
-      ws.send(JSON.stringify({ op: 'join', userid: this.options.userid, usersig: this.options.usersig, roomid: this.roomid }));
+      ws.send(JSON.stringify({ op: 'join', userid: this.options.userid, usersig: this.options.usersig, roomid: this.roomid, phone: PHONE_KEY }));
     };
     ws.onmessage = (e) => {
       if (this.ws !== ws) return;
@@ -151,29 +326,32 @@ export class CallSession {
           this.peerId = msg.userid;
           if (!this.options.username) callView.name = peerLabel(msg.userid);
           this.polite = (this.options.userid ?? '') < (msg.userid ?? '');
-          if (!this.connectedAt) callView.status = STATUS.connecting;
+          if (this.pc?.connectionState === 'connected') callView.status = STATUS.connected;
+          else if (!this.connectedAt) callView.status = STATUS.connecting;
+          this.sendState(true);
           if (answersJoin) {
             // The one already in the room offers; offering from both sides at once only makes
-            // the polite side yield. Offer anyway if no offer comes.
-            this.dropPeerConnection();
-            clearTimeout(this.offerFallback);
-            this.offerFallback = setTimeout(() => {
-              if (!this.pc && !this.ended) this.newPeerConnection();
-            }, OFFER_WAIT_MS);
-          } else {
+            // the polite side yield. Offer anyway if no offer comes. A connection kept from
+            // before our channel went is settled by our hello.
+            if (!this.pc) {
+              clearTimeout(this.offerFallback);
+              this.offerFallback = setTimeout(() => {
+                if (!this.pc && !this.ended) this.newPeerConnection();
+              }, OFFER_WAIT_MS);
+            }
+          } else if (!this.pc) {
             this.newPeerConnection();
           }
+        } else if (this.connectedAt || this.peerId) {
+          // Only the other phone's channel is gone: media may still flow phone to phone, and
+          // the connection itself tells when it does not.
+          if (this.pc?.connectionState !== 'connected') callView.status = STATUS.reconnecting;
+          this.lostSoon();
         } else {
-          this.dropPeerConnection();
-          if (this.connectedAt || this.peerId) {
-            callView.status = STATUS.reconnecting;
-            this.lostSoon();
-          } else {
-            callView.status = STATUS.waiting;
-            if (!this.told4) {
-              this.told4 = true;
-              this.emit(4);
-            }
+          callView.status = STATUS.waiting;
+          if (!this.told4) {
+            this.told4 = true;
+            this.emit(4);
           }
         }
         break;
@@ -195,10 +373,15 @@ export class CallSession {
     if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
   }
 
+  private signal(data: Omit<Signal, 'sid'>): void {
+    this.send({ op: 'signal', data: { sid: this.sid, ...data } });
+  }
+
   // ----- WebRTC -----
 
   private newPeerConnection(): void {
     this.dropPeerConnection();
+    this.peerSid = undefined;
     // No ICE servers: host candidates are enough on one machine or one network.
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pc = pc;
@@ -216,13 +399,13 @@ export class CallSession {
       if (callView.remote !== stream) setStreams(undefined, stream);
     };
     pc.onicecandidate = ({ candidate }) => {
-      if (this.pc === pc) this.send({ op: 'signal', data: { candidate: candidate ? candidate.toJSON() : null } });
+      if (this.pc === pc) this.signal({ candidate: candidate ? candidate.toJSON() : null });
     };
     pc.onnegotiationneeded = async () => {
       try {
         this.makingOffer = true;
         await pc.setLocalDescription();
-        if (this.pc === pc) this.send({ op: 'signal', data: { description: pc.localDescription?.toJSON() } });
+        if (this.pc === pc && pc.localDescription) this.signal({ description: pc.localDescription.toJSON() });
       } catch (err) {
         this.deps.log?.('call: offer failed', err instanceof Error ? err.message : err);
       } finally {
@@ -236,17 +419,27 @@ export class CallSession {
       if (state === 'connected') this.onConnected();
       else if (state === 'disconnected' || state === 'failed') {
         callView.status = STATUS.reconnecting;
+        callView.quality = 1;
+        clearTimeout(this.iceRestart);
         if (state === 'failed') pc.restartIce();
+        else {
+          this.iceRestart = setTimeout(() => {
+            if (this.pc === pc && pc.connectionState === 'disconnected') pc.restartIce();
+          }, RESTART_ICE_MS);
+        }
         this.lostSoon();
       }
     };
   }
 
-  private async onSignal({ description, candidate }: Signal): Promise<void> {
-    if (!this.pc) {
+  private async onSignal({ sid, description, candidate, state }: Signal): Promise<void> {
+    if (state) this.onPeerState(state, sid);
+    if (!description && candidate === undefined) return;
+    if (!this.pc || (sid && this.peerSid && sid !== this.peerSid)) {
       clearTimeout(this.offerFallback);
       this.newPeerConnection();
     }
+    if (sid) this.peerSid = sid;
     const pc = this.pc!;
     try {
       if (description) {
@@ -258,8 +451,9 @@ export class CallSession {
         for (const c of this.pending.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
         if (description.type === 'offer') {
           await pc.setLocalDescription();
-          this.send({ op: 'signal', data: { description: pc.localDescription?.toJSON() } });
+          if (pc.localDescription) this.signal({ description: pc.localDescription.toJSON() });
         }
+        this.tuneSenders(pc);
       } else if (candidate !== undefined) {
         // Candidates may arrive before the description they belong to.
         if (!pc.remoteDescription) {
@@ -279,13 +473,76 @@ export class CallSession {
 
   private onConnected(): void {
     clearTimeout(this.lostTimer);
+    clearTimeout(this.iceRestart);
     this.lostTimer = undefined;
     callView.status = STATUS.connected;
     if (this.connectedAt) return;
     this.connectedAt = Date.now();
     callView.elapsed = formatElapsed(0);
     this.clock = setInterval(() => (callView.elapsed = formatElapsed(Date.now() - this.connectedAt)), 1000);
+    this.measuring = setInterval(() => void this.measure(), MEASURE_MS);
     this.emit(5);
+  }
+
+  /** One interval of the link as it arrives here; a changed level is told to the other phone. */
+  private async measure(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || pc.connectionState !== 'connected') return;
+    let report: RTCStatsReport;
+    try {
+      report = await pc.getStats();
+    } catch {
+      return;
+    }
+    if (this.pc !== pc || this.ended) return;
+    const snap = snapshotOf(report.values() as Iterable<{ type: string }>, Date.now());
+    const last = this.lastSnap;
+    if (last?.pc !== pc) {
+      this.lastSnap = { pc, snap, level: undefined };
+      return;
+    }
+    // With the other camera off only black frames come, if any: the frame rate says nothing.
+    const measured = qualityLevel(sampleOf(last.snap, snap, callView.peerCamOn));
+    this.lastSnap = { pc, snap, level: measured };
+    const level = shownLevel(measured, last.level);
+    if (level === callView.quality) return;
+    callView.quality = level;
+    this.sendState();
+  }
+
+  /** A bitrate cap on the video, sound first, and a smaller picture while ours arrives poorly. */
+  private tuneSenders(pc: RTCPeerConnection): void {
+    this.tuning = this.tuning.then(async () => {
+      for (const sender of pc.getSenders()) {
+        const kind = sender.track?.kind;
+        if (!kind || this.pc !== pc) continue;
+        const params = sender.getParameters();
+        const enc = params.encodings?.[0];
+        if (!enc) continue;
+        let changed = false;
+        const set = <K extends keyof RTCRtpEncodingParameters>(key: K, value: RTCRtpEncodingParameters[K]) => {
+          if (enc[key] !== value) {
+            enc[key] = value;
+            changed = true;
+          }
+        };
+        if (kind === 'video') {
+          // A cap set elsewhere (a lower one) is kept.
+          if (enc.maxBitrate === undefined) set('maxBitrate', VIDEO_MAX_BPS);
+          if (enc.maxFramerate === undefined) set('maxFramerate', VIDEO_MAX_FPS);
+          set('scaleResolutionDownBy', callView.peerQuality === 1 ? POOR_SCALE_DOWN : 1);
+        } else {
+          set('priority', 'high');
+          set('networkPriority', 'high');
+        }
+        if (!changed) continue;
+        try {
+          await sender.setParameters(params);
+        } catch (err) {
+          this.deps.log?.('call: sender parameters refused', err instanceof Error ? err.message : err);
+        }
+      }
+    });
   }
 
   private lostSoon(): void {
@@ -318,15 +575,19 @@ export class CallSession {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.clock);
+    clearInterval(this.measuring);
     clearTimeout(this.lostTimer);
     clearTimeout(this.offerFallback);
+    clearTimeout(this.iceRestart);
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.onNetworkChange);
+    networkInfo()?.removeEventListener('change', this.onNetworkChange);
     this.dropPeerConnection();
     this.stopLocal();
     const ws = this.ws;
     this.ws = undefined;
     // Let a queued bye leave before the socket closes.
     if (ws) setTimeout(() => ws.close(), 100);
-    Object.assign(callView, { shown: false, status: STATUS.ended, elapsed: '', hangUp: () => undefined });
+    resetView({ status: STATUS.ended });
     setStreams(null, null);
     if (code !== undefined) this.emit(code);
   }
@@ -338,4 +599,10 @@ export class CallSession {
       this.deps.log?.('call: event handler failed', err instanceof Error ? err.message : err);
     }
   }
+}
+
+/** The Network Information API where the browser has it (Chrome on Android). */
+function networkInfo(): EventTarget | undefined {
+  const conn = typeof navigator !== 'undefined' ? (navigator as Navigator & { connection?: EventTarget }).connection : undefined;
+  return conn && typeof conn.addEventListener === 'function' ? conn : undefined;
 }

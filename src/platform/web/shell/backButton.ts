@@ -20,10 +20,11 @@ export function installBackButton({ navigator, history = window.history, target 
     const d = (state as Record<string, unknown> | null)?.[KEY];
     return typeof d === 'number' && d >= 0 ? d : 0;
   };
-  let depth = depthOf(history.state);
-  if (history.state === null || !(KEY in (history.state as object))) {
-    history.replaceState({ ...(history.state ?? {}), [KEY]: depth }, '');
-  }
+  // This page starts at its guard entry. A depth left in the entry by the page before a reload
+  // counts entries of that page: travelling back over them would leave the page (to the entry
+  // before it, or to about:blank) while the app is still starting.
+  let depth = 0;
+  history.replaceState({ ...((history.state as object | null) ?? {}), [KEY]: depth }, '');
   // history.go() is answered by a popstate of our own making, which is no back key.
   let travelling = false;
   let pressing = false;

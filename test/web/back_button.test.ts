@@ -1,0 +1,87 @@
+import { nextTick, shallowReactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { Navigator } from '../../src/platform/navigator';
+import { installBackButton } from '../../src/platform/web/shell/backButton';
+
+/** A session history whose entries remember which page (document) made them. */
+class PageHistory {
+  entries: Array<{ doc: number; state: unknown }> = [];
+  index = -1;
+  doc = 1;
+  /** Set when a traversal reached an entry of another page: the browser would load it. */
+  leftTo: number | undefined;
+  readonly target = new EventTarget();
+
+  constructor(first: unknown) {
+    this.entries.push({ doc: this.doc, state: first });
+    this.index = 0;
+  }
+  get state(): unknown {
+    return this.entries[this.index]!.state;
+  }
+  get length(): number {
+    return this.entries.length;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = { doc: this.doc, state };
+  }
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1);
+    this.entries.push({ doc: this.doc, state });
+    this.index++;
+  }
+  go(delta: number): void {
+    const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    this.index = to;
+    if (this.entries[to]!.doc !== this.doc) {
+      this.leftTo = to;
+      return;
+    }
+    queueMicrotask(() => this.target.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state })));
+  }
+  /** A reload: the same entry, a new page. */
+  reload(): void {
+    this.doc++;
+    this.entries[this.index] = { ...this.entries[this.index]!, doc: this.doc };
+  }
+}
+
+function fakeNavigator() {
+  const state = shallowReactive({ stack: [] as unknown[], tabs: [] as unknown[] });
+  return {
+    state,
+    show: (n: number) => (state.stack = Array.from({ length: n }, (_, i) => i)),
+    navigator: { state, backPress: async () => undefined, settled: async () => undefined } as unknown as Navigator,
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) {
+    await nextTick();
+    await Promise.resolve();
+  }
+};
+
+describe('the browser back button after a reload', () => {
+  it.each([1, 2, 3])('a page reloaded at depth %i starts on its own entry and never travels into the page before', async (screens) => {
+    const history = new PageHistory(null);
+    const before = fakeNavigator();
+    const stopBefore = installBackButton({ navigator: before.navigator, history: history as unknown as History, target: history.target as unknown as Window });
+    before.show(screens);
+    await settle();
+    expect(history.state).toEqual({ cwDepth: screens });
+    stopBefore();
+
+    history.reload();
+    const after = fakeNavigator();
+    installBackButton({ navigator: after.navigator, history: history as unknown as History, target: history.target as unknown as Window });
+    await settle();
+    after.show(1);
+    await settle();
+
+    expect(history.leftTo).toBeUndefined();
+    expect(history.state).toEqual({ cwDepth: 1 });
+    // The entry under the home screen is this page's guard.
+    expect(history.entries[history.index - 1]!.doc).toBe(history.doc);
+  });
+});
