@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 import { receiveVideoAddress } from '../src/common/lesson_push';
 import {
+  callingLesson,
+  loginOn as login,
   CHROMIUM_FLAGS,
   chromiumPath,
   hasService,
@@ -27,61 +29,6 @@ const SECRET = 'e2e-call-secret';
 // Polled on a timer: a page of a context in the background may draw no frames, and the default
 // polling waits for frames.
 const POLL = { polling: 200 } as const;
-
-async function login(service: Service, mobile: string, userType: number): Promise<string> {
-  const res = await fetch(`${service.url}/api/login/index`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams({ mobile, password: '123456', user_type: String(userType), cid: '' }).toString(),
-  });
-  const answer = (await res.json()) as { code: number; token: string };
-  if (answer.code !== 1) throw new Error(`login ${mobile} failed`);
-  return answer.token;
-}
-
-async function post(service: Service, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(`${service.url}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
-
-interface Lesson {
-  room: number;
-  student: ReturnType<typeof callCredentials>;
-  teacher: ReturnType<typeof callCredentials>;
-}
-
-/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
-async function callingLesson(service: Service, studentToken: string, teacherToken: string): Promise<Lesson> {
-  const teacherId = (await post(service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
-  const { cete_id, grade } = await post(service, 'api/student/teacherGrade', { teacher_id: teacherId });
-  const asked = await post(service, 'student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '视频通话',
-    images: '',
-    voice: '',
-    time: 30,
-    teacher_id: teacherId,
-    token: studentToken,
-  });
-  if (asked.code !== 1) throw new Error(`lesson request failed: ${asked.msg}`);
-  const room = asked.trade_id as number;
-  for (const [path, token, extra] of [
-    ['teacher/teacher/receipt', teacherToken, {}],
-    ['student/modify/payType', studentToken, { pay_type: 3 }],
-  ] as const) {
-    const answer = await post(service, path, { trade_id: room, token, ...extra });
-    if (answer.code !== 1) throw new Error(`${path} failed: ${answer.msg}`);
-  }
-  const go = await post(service, 'student/modify/videoGo', { trade_id: room, token: studentToken });
-  if (go.code !== 1) throw new Error(`videoGo failed: ${go.msg}`);
-  const { userid, usersig, roomid } = go.res;
-  return { room, student: { userid, usersig, roomid }, teacher: callCredentials(SECRET, `t${teacherId}`, room) };
-}
 
 async function signedIn(browser: Browser, service: Service, mobile: string, userType: number, token?: string): Promise<PhonePage> {
   token ??= await login(service, mobile, userType);
@@ -158,7 +105,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
 
   it('"接听" opens the call layer with the camera; a second phone in the room shows on both; hang-up gives 1 and 6', async () => {
     const tokens = [await login(service, '13900000001', 1), await login(service, '13800000001', 2)] as const;
-    const lesson = await callingLesson(service, tokens[1], tokens[0]);
+    const lesson = await callingLesson(service, tokens[1], tokens[0], SECRET);
     const ROOM = lesson.room;
     const teacher = await signedIn(browser, service, '13900000001', 1, tokens[0]);
     const student = await signedIn(browser, service, '13800000001', 2, tokens[1]);
@@ -250,7 +197,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
 
   it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
     const tokens = [await login(service, '13800000002', 2), await login(service, '13900000002', 1)] as const;
-    const lesson = await callingLesson(service, ...tokens);
+    const lesson = await callingLesson(service, ...tokens, SECRET);
     const a = await signedIn(browser, service, '13800000002', 2, tokens[0]);
     const b = await signedIn(browser, service, '13900000002', 1, tokens[1]);
     await openCall(a.page, lesson.student);
@@ -268,7 +215,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   it('the other phone gone for good ends the call with 6', async () => {
     // 13900000003 takes no orders: the first teacher gives this lesson too.
     const tokens = [await login(service, '13800000003', 2), await login(service, '13900000001', 1)] as const;
-    const lesson = await callingLesson(service, ...tokens);
+    const lesson = await callingLesson(service, ...tokens, SECRET);
     const a = await signedIn(browser, service, '13800000003', 2, tokens[0]);
     const b = await signedIn(browser, service, '13900000001', 1, tokens[1]);
     await openCall(a.page, lesson.student);

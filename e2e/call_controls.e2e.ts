@@ -10,7 +10,20 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
-import { hasService, launchBrowser, openPhone, ROOT, signIn, startService, touchDrag, type PhonePage, type Service } from './harness';
+import {
+  callingLesson,
+  hasService,
+  launchBrowser,
+  loginOn,
+  openPhone,
+  ROOT,
+  signIn,
+  startService,
+  touchDrag,
+  type CallingLesson,
+  type PhonePage,
+  type Service,
+} from './harness';
 
 const SECRET = 'e2e-call-controls-secret';
 // Polled on a timer: a page in the background may draw no frames, and the default polling waits for them.
@@ -183,25 +196,31 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  /** A teacher's phone waits in the room, the student's joins; both see each other. */
-  async function connected(room: number, n: number): Promise<{ t: Page; s: Page }> {
+  /**
+   * A coin lesson of the two accounts is called (the call channel admits only an order's two sides
+   * while it is calling or in lesson); the teacher's phone waits in its room, the student's joins.
+   */
+  async function connected(studentMobile: string, teacherMobile: string): Promise<{ t: Page; s: Page; lesson: CallingLesson }> {
+    const studentToken = await loginOn(service, studentMobile, 2);
+    const lesson = await callingLesson(service, studentToken, await loginOn(service, teacherMobile, 1), SECRET);
+    const room = lesson.room;
     const teacher = await phoneAt(browser, service);
     const student = await phoneAt(browser, service);
     open.push(teacher, student);
     const t = teacher.page;
     const s = student.page;
-    await openCall(t, `t${n}`, room, '');
+    await openCall(t, `t${lesson.teacherId}`, room, '');
     await expect.poll(() => events(t)).toEqual([4]);
-    await openCall(s, `s${n}`, room, '林雨桐');
+    await openCall(s, `s${lesson.studentId}`, room, '林雨桐');
     await remotePlaying(t);
     await remotePlaying(s);
     await s.waitForSelector('.cw-call >> text=通话中');
     await t.waitForSelector('.cw-call >> text=通话中');
-    return { t, s };
+    return { t, s, lesson };
   }
 
   it('mute, camera off and the turned camera show on the other phone; the call and its events stay as they were', async () => {
-    const { t, s } = await connected(5101, 1);
+    const { t, s } = await connected('13800000001', '13900000001');
     const tControls = t.locator('.cw-call__controls');
     for (const text of ['静音', '关闭摄像头', '翻转']) await tControls.getByText(text, { exact: true }).waitFor();
 
@@ -333,7 +352,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
   });
 
   it('a starved link shows as poor on both phones while the call stays up, and recovers', async () => {
-    const { t, s } = await connected(5102, 2);
+    const { t, s } = await connected('13800000002', '13900000002');
     // Good or fair (a busy machine may encode fewer frames), not poor.
     const notPoor = ':not([data-level="1"])';
     await s.waitForSelector(`.cw-call__bars--peer${notPoor}`, { timeout: 15000 });
@@ -359,7 +378,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
   });
 
   it('a changed network restarts ICE, a dropped call channel comes back and a page started afresh is met again, all in the same call', async () => {
-    const { t, s } = await connected(5103, 3);
+    const { t, s, lesson } = await connected('13800000003', '13900000001');
     const ufrag = (page: Page) =>
       page.evaluate(() => /a=ice-ufrag:(\S+)/.exec((window as Win).__pc().localDescription?.sdp ?? '')?.[1]);
     const first = await ufrag(s);
@@ -395,7 +414,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     // new connection with it and the call goes on there without an event.
     await t.goto(service.url);
     await t.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
-    await openCall(t, 't3', 5103, '');
+    await openCall(t, `t${lesson.teacherId}`, lesson.room, '');
     await remotePlaying(t);
     const resumedAt = await s.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
     await remotePlaying(s, resumedAt + 1);

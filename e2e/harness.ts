@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { callCredentials } from '../service/src/callsig';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
@@ -300,3 +301,65 @@ export function useApp(options: { env?: Record<string, string> } = {}): AppFixtu
     },
   };
 }
+
+// ----- lessons driven through the service, for the call tests -----
+
+/** Signs an account in through the service (no push device) and gives its token. */
+export async function loginOn(service: Service, mobile: string, userType: number): Promise<string> {
+  const res = await fetch(`${service.url}/api/login/index`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ mobile, password: '123456', user_type: String(userType), cid: '' }).toString(),
+  });
+  const answer = (await res.json()) as { code: number; token: string };
+  if (answer.code !== 1) throw new Error(`login ${mobile} failed`);
+  return answer.token;
+}
+
+/** One call of the service, form-encoded as the app sends it. */
+export async function callOn(service: Service, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}
+
+export interface CallingLesson {
+  room: number;
+  studentId: number;
+  teacherId: number;
+  student: ReturnType<typeof callCredentials>;
+  teacher: ReturnType<typeof callCredentials>;
+}
+
+/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
+export async function callingLesson(service: Service, studentToken: string, teacherToken: string, secret: string): Promise<CallingLesson> {
+  const teacherId = (await callOn(service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
+  const { cete_id, grade } = await callOn(service, 'api/student/teacherGrade', { teacher_id: teacherId });
+  const asked = await callOn(service, 'student/modify/applyLesson', {
+    grade: grade[0].cate_id,
+    course: cete_id[0].cate_id,
+    content: '视频通话',
+    images: '',
+    voice: '',
+    time: 30,
+    teacher_id: teacherId,
+    token: studentToken,
+  });
+  if (asked.code !== 1) throw new Error(`lesson request failed: ${asked.msg}`);
+  const room = asked.trade_id as number;
+  for (const [path, token, extra] of [
+    ['teacher/teacher/receipt', teacherToken, {}],
+    ['student/modify/payType', studentToken, { pay_type: 3 }],
+  ] as const) {
+    const answer = await callOn(service, path, { trade_id: room, token, ...extra });
+    if (answer.code !== 1) throw new Error(`${path} failed: ${answer.msg}`);
+  }
+  const go = await callOn(service, 'student/modify/videoGo', { trade_id: room, token: studentToken });
+  if (go.code !== 1) throw new Error(`videoGo failed: ${go.msg}`);
+  const { userid, usersig, roomid } = go.res;
+  return { room, studentId: Number(String(userid).slice(1)), teacherId, student: { userid, usersig, roomid }, teacher: callCredentials(secret, `t${teacherId}`, room) };
+}
+
