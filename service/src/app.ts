@@ -34,6 +34,7 @@ import { orders } from './routes/orders';
 import { studentLessons } from './routes/student_lessons';
 import { lessonRecords } from './routes/lesson_records';
 import { teacherVideos } from './routes/teacher_videos';
+import { wallet } from './routes/wallet';
 import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
@@ -68,6 +69,7 @@ const AREAS: Area[] = [
   codes,
   register,
   account,
+  wallet,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */

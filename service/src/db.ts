@@ -293,6 +293,41 @@ export const MIGRATIONS: string[] = [
   UPDATE sessions SET used_at = created_at;
   `,
   `
+  -- Recharge orders: coins bought with a provider. paid_at is the provider's notice (the sandbox's
+  -- confirmation); only it credits the coins, as a ledger row of kind 'recharge'.
+  CREATE TABLE recharges (
+    id         INTEGER PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    fen        INTEGER NOT NULL CHECK (fen > 0),
+    pay_type   INTEGER NOT NULL CHECK (pay_type IN (1, 2)),
+    created_at INTEGER NOT NULL,
+    paid_at    INTEGER
+  );
+  CREATE INDEX recharges_student ON recharges (student_id, id);
+
+  -- Withdrawals: out_type 1 Alipay, 2 WeChat; state 1 waiting, 2 paid out (send_time), 3 refused
+  -- by the operator and given back (refused_at). The amount leaves the balance when asked.
+  CREATE TABLE withdrawals (
+    id         INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    fen        INTEGER NOT NULL CHECK (fen > 0),
+    out_type   INTEGER NOT NULL CHECK (out_type IN (1, 2)),
+    account    TEXT    NOT NULL,
+    state      INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3)),
+    created_at INTEGER NOT NULL,
+    send_time  INTEGER,
+    refused_at INTEGER
+  );
+  CREATE INDEX withdrawals_account ON withdrawals (account_id, id);
+  CREATE INDEX withdrawals_state ON withdrawals (state, id);
+
+  -- The order of a recharge's or a withdrawal's movements; each moves at most once per kind.
+  ALTER TABLE ledger ADD COLUMN recharge_id INTEGER REFERENCES recharges (id) ON DELETE SET NULL;
+  ALTER TABLE ledger ADD COLUMN withdrawal_id INTEGER REFERENCES withdrawals (id) ON DELETE SET NULL;
+  CREATE UNIQUE INDEX ledger_recharge_once ON ledger (recharge_id, kind) WHERE recharge_id IS NOT NULL;
+  CREATE UNIQUE INDEX ledger_withdrawal_once ON ledger (withdrawal_id, kind) WHERE withdrawal_id IS NOT NULL;
+  `,
+  `
   -- The gift shop. shop_cate: 1 recharge gifts, 2 trial gifts, 3 lesson gifts; images is a JSON
   -- list of picture paths (the first is the cover), video a clip for a gift without pictures.
   CREATE TABLE gifts (

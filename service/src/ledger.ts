@@ -18,6 +18,12 @@ export const KINDS = {
   lesson_refund: 1,
   /** A finished lesson's fee, credited to its teacher. */
   lesson_earned: 1,
+  /** Coins bought through a provider, credited on the provider's notice (`recharge_id`). */
+  recharge: 1,
+  /** Cash asked for: it leaves the balance at once, so it cannot be asked for twice (`withdrawal_id`). */
+  withdrawal: -1,
+  /** A withdrawal the operator refused, given back (`withdrawal_id`). */
+  withdrawal_returned: 1,
 } as const satisfies Record<string, 1 | -1>;
 
 export type Kind = keyof typeof KINDS;
@@ -28,7 +34,15 @@ export interface Movement {
   kind: Kind;
   fen: number;
   trade_id: number | null;
+  recharge_id: number | null;
+  withdrawal_id: number | null;
   created_at: number;
+}
+
+/** The order a movement belongs to, besides a lesson's. */
+export interface MovementOrder {
+  recharge?: number;
+  withdrawal?: number;
 }
 
 export interface MovementQuery {
@@ -76,7 +90,8 @@ export class Ledger {
       SELECT COALESCE(SUM(fen), 0) FROM ledger
       WHERE account_id = @account AND kind IN (SELECT value FROM json_each(@kinds)) AND created_at BETWEEN @from AND @to`).pluck();
     this.insert = db.prepare(
-      'INSERT INTO ledger (account_id, kind, fen, trade_id, created_at) VALUES (@account, @kind, @fen, @trade, @at)',
+      `INSERT INTO ledger (account_id, kind, fen, trade_id, recharge_id, withdrawal_id, created_at)
+       VALUES (@account, @kind, @fen, @trade, @recharge, @withdrawal, @at)`,
     );
   }
 
@@ -100,7 +115,7 @@ export class Ledger {
     const kinds = query.kinds ?? (Object.keys(KINDS) as Kind[]);
     return this.db
       .prepare(`
-        SELECT id, account_id, kind, fen, trade_id, created_at FROM ledger
+        SELECT id, account_id, kind, fen, trade_id, recharge_id, withdrawal_id, created_at FROM ledger
         WHERE account_id = @account AND kind IN (SELECT value FROM json_each(@kinds)) AND created_at BETWEEN @from AND @to
         ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
       .all({
@@ -118,14 +133,22 @@ export class Ledger {
    * written only when the balance covers it: false, and nothing written, otherwise. Run it inside
    * the caller's transaction when it goes with another change (an order's move).
    */
-  post(accountId: number, kind: Kind, fen: number, tradeId: number | null = null, at = Date.now()): boolean {
+  post(accountId: number, kind: Kind, fen: number, tradeId: number | null = null, at = Date.now(), order: MovementOrder = {}): boolean {
     if (!Number.isSafeInteger(fen) || fen < 0) throw new Error(`ledger amount must be whole fen, got ${fen}`);
     if (!(kind in KINDS)) throw new Error(`unknown ledger kind ${kind}`);
     if (fen === 0) return true;
     const sign = KINDS[kind];
     return this.db.transaction(() => {
       if (sign < 0 && this.balance(accountId) < fen) return false;
-      this.insert.run({ account: accountId, kind, fen: sign * fen, trade: tradeId, at });
+      this.insert.run({
+        account: accountId,
+        kind,
+        fen: sign * fen,
+        trade: tradeId,
+        recharge: order.recharge ?? null,
+        withdrawal: order.withdrawal ?? null,
+        at,
+      });
       return true;
     })();
   }

@@ -2,7 +2,8 @@
 // setting), and read back by the payment sandbox. The app only passes them on and holds no key.
 //
 // Alipay: the text "trade_id=..&total_amount=..&subject=..&nonce=..&sign=..", values URI-encoded,
-// signed over everything before "&sign=".
+// signed over everything before "&sign="; a recharge's order names "recharge_id" in place of
+// "trade_id".
 // WeChat Pay: {appid, partnerid, prepayid, noncestr, timestamp, sign}; the app hands the provider
 // the JSON text of {appid, noncestr, package: "Sign=WXPay", partnerid, prepayid, timestamp, sign},
 // signed over "appid=..&noncestr=..&package=..&partnerid=..&prepayid=..&timestamp=..".
@@ -14,10 +15,16 @@ export type Provider = 'alipay' | 'wxpay';
 export const WX_APPID = 'wxsandbox0000001';
 export const WX_PARTNER = '1900000001';
 const WX_PACKAGE = 'Sign=WXPay';
-const PREPAY = /^sbx(\d{1,9})x[0-9a-f]{16}$/;
+// The prepaid id names the order: "sbx<id>" a lesson, "sbr<id>" a recharge.
+const PREPAY = /^sb([xr])(\d{1,9})x[0-9a-f]{16}$/;
+
+/** What a payment order pays for: a lesson order (`trades`) or a recharge (`recharges`). */
+export type OrderKind = 'lesson' | 'recharge';
 
 export interface PayOrder {
-  tradeId: number;
+  /** A lesson's order; `rechargeId` names a recharge instead. */
+  tradeId?: number;
+  rechargeId?: number;
   amount: string;
   subject: string;
 }
@@ -37,8 +44,9 @@ function nonce(): string {
 }
 
 export function alipayOrder(secret: string, order: PayOrder): string {
+  const ref: [string, string] = order.rechargeId !== undefined ? ['recharge_id', String(order.rechargeId)] : ['trade_id', String(order.tradeId)];
   const fields: [string, string][] = [
-    ['trade_id', String(order.tradeId)],
+    ref,
     ['total_amount', order.amount],
     ['subject', order.subject],
     ['nonce', nonce()],
@@ -61,23 +69,23 @@ function wxSigned(fields: Omit<WxOrder, 'sign'>): string {
   return `appid=${appid}&noncestr=${noncestr}&package=${WX_PACKAGE}&partnerid=${partnerid}&prepayid=${prepayid}&timestamp=${timestamp}`;
 }
 
-export function wxpayOrder(secret: string, tradeId: number, now = Date.now()): WxOrder {
+export function wxpayOrder(secret: string, tradeId: number, now = Date.now(), kind: OrderKind = 'lesson'): WxOrder {
   const fields = {
     appid: WX_APPID,
     partnerid: WX_PARTNER,
-    prepayid: `sbx${tradeId}x${nonce()}`,
+    prepayid: `sb${kind === 'recharge' ? 'r' : 'x'}${tradeId}x${nonce()}`,
     noncestr: nonce(),
     timestamp: String(Math.floor(now / 1000)),
   };
   return { ...fields, sign: sign(secret, wxSigned(fields)) };
 }
 
-/** The order an app handed to the provider, if the service signed it: its trade and, for Alipay, amount and subject. */
+/** The order an app handed to the provider, if the service signed it: what it pays for and, for Alipay, amount and subject. */
 export function readOrder(
   secret: string,
   provider: unknown,
   order: unknown,
-): { tradeId: number; amount?: string; subject?: string } | { error: string } {
+): { kind: OrderKind; id: number; amount?: string; subject?: string } | { error: string } {
   if (typeof order !== 'string' || order.length > 2000) return { error: '支付订单格式不正确' };
   if (provider === 'alipay') {
     const at = order.lastIndexOf('&sign=');
@@ -85,7 +93,9 @@ export function readOrder(
     const text = order.slice(0, at);
     if (!signatureHolds(secret, text, order.slice(at + 6))) return { error: '支付订单签名不正确' };
     const fields = new URLSearchParams(text);
-    return { tradeId: Number(fields.get('trade_id')), amount: fields.get('total_amount') ?? '', subject: fields.get('subject') ?? '' };
+    const recharge = fields.get('recharge_id');
+    const id = Number(recharge ?? fields.get('trade_id'));
+    return { kind: recharge !== null ? 'recharge' : 'lesson', id, amount: fields.get('total_amount') ?? '', subject: fields.get('subject') ?? '' };
   }
   if (provider === 'wxpay') {
     let record: Record<string, unknown>;
@@ -102,7 +112,7 @@ export function readOrder(
     if (!signatureHolds(secret, text, record.sign)) return { error: '支付订单签名不正确' };
     const match = PREPAY.exec(prepayid!);
     if (!match) return { error: '支付订单格式不正确' };
-    return { tradeId: Number(match[1]) };
+    return { kind: match[1] === 'r' ? 'recharge' : 'lesson', id: Number(match[2]) };
   }
   return { error: '不支持的支付方式' };
 }

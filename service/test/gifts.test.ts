@@ -44,10 +44,14 @@ function history(student: number, rows: [kind: 1 | 2, status: number, count: num
   for (const [kind, status, count] of rows) for (let i = 0; i < count; i++) add.run(student, teacherId(), kind, status, grade, course);
 }
 
-/** Recharges as the wallet credits them into the money ledger. */
-function recharges(student: number, fens: number[]) {
-  const add = db().prepare("INSERT INTO ledger (account_id, kind, fen, created_at) VALUES (?, 'recharge', ?, 0)");
-  for (const fen of fens) add.run(student, fen);
+/** Recharges paid through the Alipay sandbox, which credits them into the ledger. */
+async function recharges(token: string, coins: string[]) {
+  for (const coin of coins) {
+    const { code, response } = await svc.call('student/student/rechargeCoin', { coin, pay_type: 1, token });
+    expect(code).toBe(1);
+    const paid = await svc.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider: 'alipay', order: response } });
+    expect(paid.json()).toEqual({ ok: true });
+  }
 }
 
 const counters = async (token: string) => {
@@ -126,12 +130,20 @@ describe('what a student has earned', () => {
     ['ten lessons and two trials', [[1, 6, 10], [2, 6, 2]], [], { giftNumber: 1, shiting_yu: 1, tingke_yu: 0 }],
     ['twenty-three lessons', [[1, 6, 23]], [], { giftNumber: 2, shiting_yu: 3, tingke_yu: 0 }],
     ['lessons that came to nothing', [[2, 11, 3], [2, 9, 3], [1, 5, 10], [1, 10, 10]], [], { giftNumber: 0, shiting_yu: 3, tingke_yu: 10 }],
-    ['recharges of 200, 199.99 and 500 yuan', [], [20000, 19999, 50000], { giftNumber: 2, shiting_yu: 3, tingke_yu: 10 }],
+    ['recharges of 200 and 500.5 yuan', [], ['200', '500.5'], { giftNumber: 2, shiting_yu: 3, tingke_yu: 10 }],
   ] as const)('%s', async (_, rows, fens, expected) => {
     const s = await newStudent();
     history(s.id, rows as unknown as [1 | 2, number, number][]);
-    recharges(s.id, [...fens]);
+    await recharges(s.token, [...fens]);
     expect(await counters(s.token)).toEqual(expected);
+  });
+
+  it('counts a recharge only once the payment is confirmed', async () => {
+    const s = await newStudent();
+    expect((await svc.call('student/student/rechargeCoin', { coin: '300', pay_type: 1, token: s.token })).code).toBe(1);
+    expect((await counters(s.token)).giftNumber).toBe(0);
+    await recharges(s.token, ['300']);
+    expect((await counters(s.token)).giftNumber).toBe(1);
   });
 
   it('seeds a demo student one trial and one lesson short of a gift', async () => {
@@ -179,7 +191,7 @@ describe('what a student has earned', () => {
 describe('claiming a gift', () => {
   it('is refused while no gift of that kind is due, even when one of another kind is', async () => {
     const s = await newStudent();
-    recharges(s.id, [20000]);
+    await recharges(s.token, ['200']);
     expect(await claim(s.token, await giftOf(3))).toEqual({ code: 0, msg: '您还没有可领取的上课礼物' });
     expect(await claim(s.token, await giftOf(2))).toEqual({ code: 0, msg: '您还没有可领取的试听礼物' });
     expect((await counters(s.token)).giftNumber).toBe(1);
@@ -203,12 +215,12 @@ describe('claiming a gift', () => {
 
   it('takes one claim per earned gift when two arrive at once, and the counters follow', async () => {
     const s = await newStudent();
-    recharges(s.id, [20000]);
+    await recharges(s.token, ['200']);
     const gift = await giftOf(1);
     const answers = await Promise.all([claim(s.token, gift), claim(s.token, gift)]);
     expect(answers.map((a) => a.msg).sort()).toEqual(['您还没有可领取的充值礼物', '领取成功']);
     expect(await counters(s.token)).toMatchObject({ giftNumber: 0 });
-    recharges(s.id, [30000]);
+    await recharges(s.token, ['300']);
     expect((await claim(s.token, gift)).msg).toBe('领取成功');
     expect((await claim(s.token, gift)).msg).toBe('您还没有可领取的充值礼物');
   });

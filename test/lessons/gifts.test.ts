@@ -1,12 +1,11 @@
 // The gift shop on the real service with a headless student phone: the counters move when a trial
-// is taken and a lesson finished, a recharge of 200 yuan makes a recharge gift due, a gift is
-// claimed once though two claims leave at once, shows in the claim records, is shipped on /ops and
-// confirmed received.
+// is taken and a lesson finished, a recharge of 200 yuan through the sandbox makes a recharge gift
+// due, a gift is claimed once though two claims leave at once, shows in the claim records, is
+// shipped on /ops and confirmed received.
 
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPS_PASSWORD } from '../../e2e/harness';
+import type { CashIn } from '../../src/pages/public/cash_in/cash_in';
 import type { Gifts } from '../../src/pages/public/gifts/gifts';
 import type { GoodsDetail } from '../../src/pages/public/goodsDetail/goodsDetail';
 import type { Mygift } from '../../src/pages/public/mygift/mygift';
@@ -77,11 +76,23 @@ describe('gifts on the real service', () => {
     await live.until(() => gifts.state.tingkeCount === 0, { what: 'the lesson counted' });
     expect((await student.svc('student/index/giftNumber')).giftNumber).toBe(2);
 
-    // Until the wallet credits recharges, one is written into the ledger as its confirmation would.
-    const db = new Database(join(live.service.dataDir, 'service.db'));
-    const studentId = db.prepare('SELECT id FROM accounts WHERE mobile = ? AND user_type = 2').pluck().get(STUDENT);
-    db.prepare("INSERT INTO ledger (account_id, kind, fen, created_at) VALUES (?, 'recharge', 20000, ?)").run(studentId, Date.now());
-    db.close();
+    // 200 yuan through the recharge screen; the sandbox confirms the Alipay order to the service.
+    gifts.goPay();
+    await live.until(() => student.route === 'pages/public/cash_in', { what: 'the recharge screen' });
+    const cashIn = student.screen<CashIn>();
+    cashIn.setCoin('200');
+    cashIn.radioChange('1');
+    cashIn.rechargeCoin();
+    await live.until(() => student.payment.last !== undefined, { what: 'the Alipay order' });
+    expect((await student.svc('student/index/giftNumber')).giftNumber).toBe(2);
+    const paid = await fetch(`${live.url}/sandbox/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider: 'alipay', order: student.payment.last!.orderInfo }),
+    });
+    expect(await paid.json()).toEqual({ ok: true });
+    student.payment.last!.settle(true);
+    await live.until(() => student.route === 'pages/public/gifts', { what: 'back on the activities' });
     expect((await student.svc('student/index/giftNumber')).giftNumber).toBe(3);
 
     const rechargeGift = (await student.svc('api/index/shopList', { shop_cate: 1, page: 1 })).shopList[0];

@@ -7,9 +7,11 @@ import { giftClaims } from './gift_claims';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 import { teachersSection } from './teachers';
+import { withdrawalsSection } from './withdrawals';
 
 export const SECTIONS: OpsSection[] = [
   teachersSection,
+  withdrawalsSection,
   complaints,
   giftClaims,
   noticesSection,

@@ -4,7 +4,10 @@
 import { codeIs, fullUrl, parseUploadAnswer, type Envelope } from '../../../common/Request';
 import { takePayload } from '../../../common/lesson_push';
 import { Screen, type AppContext, type TimerHandle } from '../../../common/Screen';
-import type { AudioPlayer, AudioRecorder, CallEvent, PushMessage, VideoCallPlugin, WxPayFields } from '../../../platform/types';
+import type { AudioPlayer, AudioRecorder, CallEvent, PushMessage, VideoCallPlugin } from '../../../platform/types';
+import { wxOrderInfo, wxPayFields } from '../../../common/wxpay';
+
+export { wxOrderInfo, wxPayFields };
 
 export interface CateRecord {
   cate_id: number;
@@ -77,30 +80,6 @@ export function djs(seconds: number): string {
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;
   return `${two(h)}:${two(m)}:${two(s)}`;
-}
-
-/** The WeChat Pay order information: the service's record as JSON text, fields in the provider's order. */
-/** WeChat Pay's separate request fields, from the service's record; the app signs nothing. */
-export function wxPayFields(params: Record<string, unknown>): WxPayFields {
-  return {
-    timeStamp: String(params.timestamp ?? ''),
-    nonceStr: String(params.noncestr ?? ''),
-    package: 'Sign=WXPay',
-    signType: 'MD5',
-    paySign: String(params.sign ?? ''),
-  };
-}
-
-export function wxOrderInfo(params: Record<string, unknown>): string {
-  return JSON.stringify({
-    appid: params.appid,
-    noncestr: params.noncestr,
-    package: 'Sign=WXPay',
-    partnerid: params.partnerid,
-    prepayid: params.prepayid,
-    timestamp: params.timestamp,
-    sign: params.sign,
-  });
 }
 
 export class Step1 extends Screen<Step1State> {
