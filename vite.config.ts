@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -25,8 +26,89 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build, so the service sends them compressed
+ * without compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  const TEXT = /\.(js|css|html|svg|json|txt|map)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file) || file.endsWith('.map')) continue;
+        const data = readFileSync(file);
+        if (data.length < 512) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+/**
+ * The login screen's chunks are preloaded from the page itself: a first visit (no session) shows
+ * it next, and its code would otherwise wait for the entry to ask for it.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+          files.add(fileName);
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && /src\/pages\/login\/login\/login\.(ts|vue)$/.test(chunk.facadeModuleId)) visit(chunk.fileName);
+        }
+        const already = (f: string) => html.includes(`/${f}"`);
+        const tags = [
+          ...[...files].filter((f) => !already(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...css].filter((f) => !already(f)).map((f) => `<link rel="preload" as="style" href="/${f}">`),
+        ];
+        return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+const FIRST_SCREEN = [
+  /src[\\/]pages[\\/]login[\\/]login[\\/]/,
+  /src[\\/]pages[\\/]home_page[\\/]home_page[\\/]home_page\.ts$/,
+  /src[\\/](common|store)[\\/]/,
+  /plugin-vue[\\/]export-helper|^\0plugin-vue:export-helper/,
+  /@oxc-project[\\/]runtime|rolldown[\\/]runtime|\0rolldown/,
+];
+
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile()],
+  plugins: [vue(), iconFontAsFile(), precompress(), preloadFirstScreen()],
+  // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // Absolute asset addresses: the service answers every unknown path with index.html.
   base: '/',
   build: {
@@ -37,6 +119,24 @@ export default defineConfig({
     // The pictures are looked up by name from one table in the entry: inlined, every picture of
     // every screen would be downloaded before the first screen shows.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // Vue changes far less often than the app: its own long-cached file.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue[\\/]|vue[\\/])/, priority: 2 },
+            // What the first screen needs beside the entry, in one file: on a phone's network each
+            // further file of the first screen costs a round trip. The home tab's model is here too:
+            // a signed-out launch runs it before it turns to the login screen.
+            {
+              name: 'first',
+              test: (id: string) => FIRST_SCREEN.some((re) => re.test(id)),
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -317,7 +317,7 @@ describe('the shell', () => {
 describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   const app = useApp();
 
-  it('the page is set up for a phone, and the first screen downloads only its own code', async () => {
+  it('the page is set up for a phone; a signed-out start fetches only the first screen before the login shows, and never the home view', async () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<
       string,
       { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }
@@ -331,19 +331,40 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
       c.imports?.forEach(add);
     };
     for (const key of Object.keys(manifest)) {
-      if (manifest[key]!.isEntry || /^src\/pages\/(login\/login|home_page\/home_page)\/[^/]+\./.test(key)) add(key);
+      if (manifest[key]!.isEntry || /^src\/pages\/login\/login\/[^/]+\./.test(key) || key === 'src/pages/home_page/home_page/home_page.ts') add(key);
     }
-    const requested: string[] = [];
+    const homeViewChunk = manifest['src/pages/home_page/home_page/home_page.vue']!;
+    const homeView = [homeViewChunk.file, ...(homeViewChunk.css ?? [])];
     const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname.slice(1);
-      if (/\.(js|css)$/.test(path)) requested.push(path);
+    // The moment the login button is first drawn, in the page's own clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginShown: number | null };
+      w.__loginShown = null;
+      new MutationObserver((_m, obs) => {
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent === '登 录')) {
+          w.__loginShown = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(app.service.url);
-    await page.waitForSelector('.cw-layer[data-route="pages/login/login"]');
+    await page.getByText('登 录').waitFor();
+    // Whatever the idle page fetches afterwards has arrived too.
     await page.waitForLoadState('networkidle');
-    expect(requested.filter((f) => !allowed.has(f))).toEqual([]);
+    const fetched = await page.evaluate(() => {
+      const shown = (window as unknown as { __loginShown: number }).__loginShown;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        path: new URL(e.name).pathname.slice(1),
+        before: e.startTime < shown,
+      }));
+    });
+    const code = (f: string) => /\.(js|css)$/.test(f);
+    expect(fetched.filter((f) => f.before && code(f.path) && !allowed.has(f.path)).map((f) => f.path)).toEqual([]);
+    expect(fetched.map((f) => f.path).filter((f) => homeView.includes(f))).toEqual([]);
+    // No picture of the home screen or its tab bar either.
+    expect(fetched.filter((f) => !code(f.path) && /assets\/(tab|home|search|gift|like)/.test(f.path)).map((f) => f.path)).toEqual([]);
+    expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
     expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', '翠微书舟']);
     expect(await page.locator('meta[name=viewport]').getAttribute('content')).toContain('viewport-fit=cover');
     await context.close();

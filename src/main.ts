@@ -4,16 +4,43 @@ import { App } from './App';
 import { config } from './config';
 import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
+import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
+import { loadToast } from './platform/web/ui';
 
 const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
+// The push channel starts with what is fetched once the first screen shows.
+let startPush = () => {};
 const platform = createWebPlatform({
   config,
   baseUrl,
+  pushWhen: (start) => (startPush = start),
   ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
 });
 const app = new App({ platform, baseUrl });
 mountShell(app, '#app', views);
 // A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
-void app.start().catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err));
+void app
+  .start()
+  .then(() => app.navigator.settled())
+  .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err))
+  .finally(() => afterFirstScreen());
+
+// What the first screen does not draw but most sessions soon need, fetched once its frame is on
+// the glass, so it never competes with the first screen: the push channel at once, the rest
+// when the page is idle.
+function afterFirstScreen(): void {
+  const idle = (fn: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      startPush();
+      idle(() => {
+        void loadToast().catch(() => undefined);
+        void loadPullRefresh().catch(() => undefined);
+        void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+      });
+    }),
+  );
+}

@@ -3,12 +3,14 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCalls, type Area, type Services } from './calls';
+import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
 import { clientErrorHandler, registerJsonParser } from './limits';
@@ -89,6 +91,11 @@ export const LOGGER: FastifyServerOptions['logger'] = {
   },
 };
 
+/** Hashed build files never change under their name; everything else is asked again each time. */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface ServiceOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
@@ -135,7 +142,19 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     reply.code(status).send({ code: FAILED, msg });
   });
 
-  registerCalls(app, svc, AREAS);
+  // The calls' answers are compressed (brotli or gzip, as the browser asks). Files are not: the
+  // app's own come compressed from the build (`preCompressed` below), pictures and videos are
+  // compressed already.
+  const registered: Array<Pick<Call, 'path' | 'access'>> = [];
+  app.decorate('calls', registered);
+  await app.register(async (calls) => {
+    await calls.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    registerCalls(calls, svc, AREAS, registered);
+  });
   registerUploads(app, svc);
   registerSounds(app);
   registerSandbox(app, svc);
@@ -156,7 +175,14 @@ export async function buildService({ settings: given, logger = false }: ServiceO
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      preCompressed: true,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -170,7 +196,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
       reply.code(404).type(text).send('Not found\n');
     } else {
       // A screen's address: the client routes it itself.
-      reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
+      reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControlFor('index.html')).sendFile('index.html', settings.appDir, { cacheControl: false });
     }
   });
 

@@ -88,9 +88,15 @@ declare module 'fastify' {
   }
 }
 
-export function registerCalls(app: FastifyInstance, svc: Services, areas: Area[]): void {
-  const registered: Array<Pick<Call, 'path' | 'access'>> = [];
-  app.decorate('calls', registered);
+export function registerCalls(
+  app: FastifyInstance,
+  svc: Services,
+  areas: Area[],
+  /** Where the list of calls goes when `app` is a scope of the instance that keeps it. */
+  into?: Array<Pick<Call, 'path' | 'access'>>,
+): void {
+  const registered: Array<Pick<Call, 'path' | 'access'>> = into ?? [];
+  if (!into) app.decorate('calls', registered);
   for (const area of areas) {
     for (const call of area(svc)) {
       registered.push({ path: call.path, access: call.access });

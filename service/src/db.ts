@@ -328,6 +328,13 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX ledger_withdrawal_once ON ledger (withdrawal_id, kind) WHERE withdrawal_id IS NOT NULL;
   `,
   `
+  -- The feed's filters start from the videos of a subject or the teachers of a grade, and a
+  -- teacher's own videos are read by teacher; none of them walks every video.
+  CREATE INDEX video_subjects_subject ON video_subjects (subject_id, video_id);
+  CREATE INDEX teacher_grades_grade ON teacher_grades (grade_id, teacher_id);
+  CREATE INDEX videos_teacher ON videos (teacher_id, created_at DESC, id DESC);
+  `,
+  `
   -- The gift shop. shop_cate: 1 recharge gifts, 2 trial gifts, 3 lesson gifts; images is a JSON
   -- list of picture paths (the first is the cover), video a clip for a gift without pictures.
   CREATE TABLE gifts (

@@ -8,7 +8,8 @@ import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildService({ settings, logger: LOGGER });
-await app.listen({ port: settings.port, host: settings.host });
+// A burst of phones connecting at once must not overflow the kernel's queue of new connections.
+await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 

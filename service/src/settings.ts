@@ -29,6 +29,8 @@ export interface Settings {
   paySecret: string;
   /** A paid request not paid this long after it was made lapses (the student's screen gives up then too). */
   payDeadlineSeconds: number;
+  /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+  listenBacklog: number;
   /** Password of the operator page `/ops`; the page is closed while it is empty. */
   opsPassword: string;
   /** A call nobody answered (or a paid lesson never called) lapses this long after it was placed (or paid). */
@@ -79,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paySecret: env.PAY_SECRET ?? '',
     payDeadlineSeconds: numberSetting('PAY_DEADLINE_SECONDS', env.PAY_DEADLINE_SECONDS, 179, 'positive'),
     opsPassword: env.OPS_PASSWORD ?? '',
+    listenBacklog: numberSetting('LISTEN_BACKLOG', env.LISTEN_BACKLOG, 4096, 'positive'),
     callExpirySeconds: numberSetting('CALL_EXPIRY_SECONDS', env.CALL_EXPIRY_SECONDS, 299, 'positive'),
     lessonGraceSeconds: numberSetting('LESSON_GRACE_SECONDS', env.LESSON_GRACE_SECONDS, 120, 'positive'),
     pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',

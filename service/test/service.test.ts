@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,11 @@ describe('files and the client', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>翠微书舟</title>');
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    // A hashed build file with the compressed copies the build writes beside it.
+    const big = `export const words = ${JSON.stringify('翠微书舟'.repeat(400))};`;
+    writeFileSync(join(appDir, 'assets', 'index-AbCd1234.js'), big);
+    writeFileSync(join(appDir, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(big));
+    writeFileSync(join(appDir, 'assets', 'index-AbCd1234.js.gz'), gzipSync(big));
     svc = await startService({ appDir });
   });
   afterAll(async () => {
@@ -88,6 +94,33 @@ describe('files and the client', () => {
     const res = await svc.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])('sends a hashed build file compressed for "%s", cached for good', async (accept, encoding, decode) => {
+    const res = await svc.app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toContain('翠微书舟翠微书舟');
+  });
+
+  it.each(['/', '/pages/login/login'])('asks the browser to check %s again each time', async (url) => {
+    const res = await svc.app.inject({ method: 'GET', url });
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses a large answer of a call for a browser that takes gzip', async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/index/videoSearch2020',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+      payload: 'gradeId=0&cateId=0&page=1&token=',
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).res).toHaveLength(10);
   });
 
   it.each(['/api/index/nothing', '/student/student/nothing', '/uploads/none.png'])(

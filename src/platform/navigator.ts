@@ -83,6 +83,8 @@ export interface NavigatorState {
   stack: StackEntry[];
   /** Tab screens loaded so far, each once; kept while other tabs or screens are on top. */
   tabs: StackEntry[];
+  /** Navigations asked for and not carried out yet. */
+  pending: number;
 }
 
 /** Splits an address into its route and parameters; each value is decoded once. */
@@ -129,7 +131,7 @@ export function resolvePath(path: string, from?: string): string {
 }
 
 export class Navigator {
-  readonly state: NavigatorState = shallowReactive({ stack: [], tabs: [] });
+  readonly state: NavigatorState = shallowReactive({ stack: [], tabs: [], pending: 0 });
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private listeners: Array<(e: NavEvent) => void> = [];
@@ -284,7 +286,9 @@ export class Navigator {
   // ----- inner working -----
 
   private run(op: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(op, op);
+    this.state.pending++;
+    const counted = () => op().finally(() => void this.state.pending--);
+    const next = this.queue.then(counted, counted);
     this.queue = next.catch(() => undefined);
     return next;
   }

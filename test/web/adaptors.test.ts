@@ -43,6 +43,47 @@ describe('storage', () => {
   });
 });
 
+describe('storage of lists', () => {
+  const deferred = () => {
+    const mem = new MemStore();
+    const runs: Array<() => void> = [];
+    let leave = () => {};
+    const storage = webStorage(mem, { later: (w) => runs.push(w), onLeave: (f) => (leave = f) });
+    return { mem, storage, idle: () => runs.splice(0).forEach((w) => w()), leave: () => leave() };
+  };
+
+  it('writes a list once the page is idle, only the last one per key, and reads it back meanwhile', () => {
+    const { mem, storage, idle } = deferred();
+    storage.set('storage_info', [{ id: 1 }]);
+    const list = [{ id: 1 }, { id: 2 }];
+    storage.set('storage_info', list);
+    // The screen goes on changing its own array; what was set stays.
+    list.push({ id: 3 });
+    expect(mem.getItem('storage_info')).toBeNull();
+    expect(storage.get('storage_info')).toEqual([{ id: 1 }, { id: 2 }]);
+    idle();
+    expect(JSON.parse(mem.getItem('storage_info')!)).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('writes other values at once, and a waiting list when the page goes away', () => {
+    const { mem, storage, leave } = deferred();
+    storage.set('user_token', 'tok');
+    expect(mem.getItem('user_token')).toBe('"tok"');
+    storage.set('storage_info', [1, 2]);
+    leave();
+    expect(mem.getItem('storage_info')).toBe('[1,2]');
+  });
+
+  it('a removal drops a list still waiting', () => {
+    const { mem, storage, idle } = deferred();
+    storage.set('storage_info', [1]);
+    storage.remove('storage_info');
+    idle();
+    expect(mem.getItem('storage_info')).toBeNull();
+    expect(storage.get('storage_info')).toBeUndefined();
+  });
+});
+
 describe('phones sharing one origin', () => {
   class Listed extends MemStore {
     get length(): number {

@@ -2,8 +2,7 @@
 
 import type { Device } from '../types';
 import { shellState } from './layers';
-import { saveByDownload } from './media';
-import { fileAt, fileName } from './files';
+import { fileAt, fileName, saveByDownload } from './files';
 import type { ListedStore, TextStore } from './storage';
 
 export const FORCE_OS_KEY = 'cw_force_os';
@@ -42,6 +41,8 @@ export function forcedOs(buildSetting: string | undefined, search: string, sessi
 }
 
 export interface WebDeviceDeps {
+  /** Writes what the storage holds back for later, so the store is complete before it is read. */
+  flushStorage?: () => void;
   versionName: string;
   forceOs?: string;
   /** The app's storage, whose keys make up the cache (the page's localStorage unless a phone slot). */
@@ -100,6 +101,7 @@ export function webDevice(deps: WebDeviceDeps) {
       a.remove();
     },
     async cacheSize(): Promise<number> {
+      deps.flushStorage?.();
       let bytes = 0;
       // UTF-16 in the browser's storage: two bytes a character.
       for (const k of cacheKeys()) bytes += (k.length + (store.getItem(k) ?? '').length) * 2;
@@ -119,6 +121,8 @@ export function webDevice(deps: WebDeviceDeps) {
       return bytes;
     },
     async clearCache(): Promise<void> {
+      // A list still waiting to be written would come back after the clearing.
+      deps.flushStorage?.();
       for (const k of cacheKeys()) store.removeItem(k);
       if (typeof caches !== 'undefined') {
         try {

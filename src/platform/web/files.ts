@@ -24,3 +24,14 @@ export function fileName(blob: Blob, fallback = 'file'): string {
 export function releaseFile(path: string): void {
   if (files.delete(path)) URL.revokeObjectURL(path);
 }
+
+/** Hands a file to the browser's downloads. */
+export function saveByDownload(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}

@@ -1,7 +1,7 @@
 // Pickers on file inputs, the image viewer with its long-press sheet, saving by download.
 
 import type { ChooseImageOptions, ChosenVideo, Media, MediaSource, PreviewImageOptions } from '../types';
-import { registerFile } from './files';
+import { registerFile, saveByDownload } from './files';
 import { pushLayer, type PreviewLayer, type SheetLayer } from './layers';
 
 /** The user left the picker without choosing. */
@@ -57,16 +57,6 @@ function videoInfo(path: string, file: File): Promise<ChosenVideo> {
     video.onerror = () => done(0);
     video.src = path;
   });
-}
-
-function saveByDownload(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
 }
 
 /** An action sheet over everything; resolves with the chosen index, or -1. */
@@ -136,4 +126,3 @@ export function webMedia() {
   } satisfies Media;
 }
 
-export { saveByDownload };

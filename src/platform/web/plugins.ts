@@ -1,8 +1,9 @@
 // Native plugins. The video call runs on WebRTC between the two phones, met through the
 // service's call channel, and draws its own full-screen layer over the app.
 
+import { createApp } from 'vue';
 import type { CallEvent, CallOptions, Plugins, Ui, VideoCallPlugin } from '../types';
-import { CallSession } from './call/session';
+import type { CallSession } from './call/session';
 
 export const CALL_UNAVAILABLE = '网页版暂不支持视频通话';
 
@@ -10,7 +11,7 @@ let layerMounted: Promise<void> | undefined;
 
 /** The call layer lives in its own small Vue app, loaded with the first call. */
 function mountCallLayer(): Promise<void> {
-  layerMounted ??= Promise.all([import('vue'), import('./call/CallLayer.vue')]).then(([{ createApp }, layer]) => {
+  layerMounted ??= import('./call/CallLayer.vue').then((layer) => {
     const el = document.createElement('div');
     el.className = 'cw-call-root';
     document.body.appendChild(el);
@@ -29,8 +30,34 @@ export interface WebPluginOptions {
   callLostMs?: number;
 }
 
+/** The call's code, loaded with the first call (the app preloads it once it has shown). */
+export const loadCallSession = (() => {
+  let p: Promise<typeof import('./call/session')> | undefined;
+  return () =>
+    (p ??= import('./call/session').catch((err: unknown) => {
+      p = undefined;
+      throw err;
+    }));
+})();
+
 export function webPlugins(ui: Ui, baseUrl: string = window.location.origin, settings: WebPluginOptions = {}) {
   let session: CallSession | undefined;
+  // A call asked for while its code still loads; `close` before it arrives cancels it.
+  let pending: { options: CallOptions; cancelled: boolean } | undefined;
+  const sameCall = (a: CallOptions, b: CallOptions) =>
+    a.userid === b.userid && Number.parseInt(String(a.roomid), 10) === Number.parseInt(String(b.roomid), 10);
+
+  const begin = (Session: typeof CallSession, options: CallOptions, onEvent: (event: CallEvent) => void) => {
+    const current = new Session(options, onEvent, {
+      channelUrl: callChannelUrl(baseUrl),
+      ...(settings.callLostMs ? { lostMs: settings.callLostMs } : {}),
+      log: (...args) => console.log(...args),
+    });
+    session = current;
+    void mountCallLayer().catch((err: unknown) => console.error('call layer failed', err));
+    void current.start();
+  };
+
   const call: VideoCallPlugin = {
     openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void {
       if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
@@ -40,18 +67,30 @@ export function webPlugins(ui: Ui, baseUrl: string = window.location.origin, set
       // A second tap on "接听" while the layer loads: the same call goes on (ending it would hang
       // up on the other side).
       if (session?.running && session.isFor(options)) return;
+      if (pending && sameCall(pending.options, options)) return;
       // One call at a time: a new one ends the old without an event.
       session?.close();
-      const current = new CallSession(options, onEvent, {
-        channelUrl: callChannelUrl(baseUrl),
-        ...(settings.callLostMs ? { lostMs: settings.callLostMs } : {}),
-        log: (...args) => console.log(...args),
-      });
-      session = current;
-      void mountCallLayer().catch((err: unknown) => console.error('call layer failed', err));
-      void current.start();
+      session = undefined;
+      if (pending) pending.cancelled = true;
+      const ticket = { options, cancelled: false };
+      pending = ticket;
+      loadCallSession().then(
+        ({ CallSession: Session }) => {
+          if (ticket.cancelled) return;
+          pending = undefined;
+          begin(Session, options, onEvent);
+        },
+        (err: unknown) => {
+          if (ticket.cancelled) return;
+          pending = undefined;
+          console.error('call failed to load', err);
+          ui.toast({ title: '网络连接失败，请稍后重试', icon: 'none', duration: 1500 });
+        },
+      );
     },
     close(): void {
+      if (pending) pending.cancelled = true;
+      pending = undefined;
       const current = session;
       session = undefined;
       current?.close();

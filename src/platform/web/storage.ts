@@ -5,8 +5,49 @@ import type { KeyValueStorage } from '../types';
 /** The few calls of the Web Storage API the adaptor uses (a test passes a Map-backed one). */
 export type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-export function webStorage(store: TextStore = window.localStorage) {
+export interface WebStorageOptions {
+  /** Runs a write later, when the page has time (tests pass their own). */
+  later?: (write: () => void) => void;
+  /** Calls its argument when the page is about to go away, so nothing waiting is lost. */
+  onLeave?: (flush: () => void) => void;
+}
+
+const whenIdle = (write: () => void) =>
+  typeof window !== 'undefined' && 'requestIdleCallback' in window ? void window.requestIdleCallback(write, { timeout: 1000 }) : void setTimeout(write, 0);
+
+const onPageLeave = (flush: () => void) => {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+};
+
+export function webStorage(store: TextStore = window.localStorage, options: WebStorageOptions = {}) {
+  const later = options.later ?? whenIdle;
+  // Lists (a feed of a thousand cards) are written when the page is idle, the last one per key
+  // only, so an append does not wait for the whole list to be turned into text.
+  const waiting = new Map<string, unknown>();
+  let scheduled = false;
+  const write = (key: string, value: unknown) => {
+    try {
+      store.setItem(key, JSON.stringify(value === undefined ? null : value));
+    } catch (err) {
+      // Quota reached or storage refused (private mode): the value is lost, the app goes on.
+      console.error('[storage] cannot write', key, err instanceof Error ? err.message : err);
+    }
+  };
+  const flush = () => {
+    scheduled = false;
+    const all = [...waiting];
+    waiting.clear();
+    for (const [key, value] of all) write(key, value);
+  };
+  (options.onLeave ?? onPageLeave)(flush);
+
   const get = <T = unknown>(key: string): T | undefined => {
+    // Read back as written: a copy, as from the stored text.
+    if (waiting.has(key)) return JSON.parse(JSON.stringify(waiting.get(key) ?? null)) as T;
     const raw = store.getItem(key);
     if (raw === null) return undefined;
     try {
@@ -16,23 +57,31 @@ export function webStorage(store: TextStore = window.localStorage) {
       return raw as unknown as T;
     }
   };
-  return {
+  const storage = {
     get,
     load<T = unknown>(key: string): Promise<T | undefined> {
       return new Promise((resolve) => setTimeout(() => resolve(get<T>(key)), 0));
     },
     set(key: string, value: unknown): void {
-      try {
-        store.setItem(key, JSON.stringify(value === undefined ? null : value));
-      } catch (err) {
-        // Quota reached or storage refused (private mode): the value is lost, the app goes on.
-        console.error('[storage] cannot write', key, err instanceof Error ? err.message : err);
+      if (!Array.isArray(value)) {
+        waiting.delete(key);
+        write(key, value);
+        return;
+      }
+      // The list as it is now: the page may change the array it holds afterwards.
+      waiting.set(key, [...value]);
+      if (!scheduled) {
+        scheduled = true;
+        later(flush);
       }
     },
     remove(key: string): void {
+      waiting.delete(key);
       store.removeItem(key);
     },
   } satisfies KeyValueStorage;
+  /** Writes every list still waiting. */
+  return Object.assign(storage, { flush });
 }
 
 /** What the device adaptor also needs: the keys held, for the cache size and clearing. */

@@ -1,8 +1,6 @@
 // Toasts and the loading indicator on Vant's toast (one at a time: a toast takes the loading
 // indicator's place), and modal dialogs drawn by the shell, each settling with how it closed.
 
-import { closeToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 import { assetUrl } from './assets';
 import { pushLayer, type DialogLayer } from './layers';
@@ -14,10 +12,38 @@ const TOAST_TYPE: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
   none: 'text',
 };
 
+type ToastModule = typeof import('vant/es/toast');
+
+// Vant's toast is fetched with the first toast (or soon after the first screen), not before it.
+let toastModule: ToastModule | undefined;
+let toastLoading: Promise<ToastModule> | undefined;
+export function loadToast(): Promise<ToastModule> {
+  toastLoading ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+    ([m]) => (toastModule = m),
+    (err: unknown) => {
+      toastLoading = undefined;
+      throw err;
+    },
+  );
+  return toastLoading;
+}
+
 export function webUi() {
   // What Vant's single toast shows now; the token tells a stale close from the current one.
   let current: { kind: 'toast' | 'loading'; token: number } | null = null;
   let seq = 0;
+
+  // Shown at once when the toast code is here; otherwise once it arrives, unless something else
+  // took the toast's place (or closed it) meanwhile.
+  const withToast = (token: number, show: (m: ToastModule) => void) => {
+    if (toastModule) return show(toastModule);
+    loadToast().then(
+      (m) => {
+        if (current?.token === token) show(m);
+      },
+      () => undefined,
+    );
+  };
 
   const track = (kind: 'toast' | 'loading') => {
     const token = ++seq;
@@ -31,7 +57,8 @@ export function webUi() {
     toast(options: ToastOptions): void {
       const icon = options.icon ?? 'success';
       const onClose = track('toast');
-      showToast({
+      const token = seq;
+      withToast(token, ({ showToast }) => showToast({
         message: options.title,
         type: options.image ? 'text' : TOAST_TYPE[icon] ?? 'success',
         ...(options.image ? { icon: assetUrl(options.image), iconSize: 36 } : {}),
@@ -39,29 +66,30 @@ export function webUi() {
         duration: options.duration ?? 1500,
         className: 'cw-toast',
         onClose,
-      });
+      }));
     },
     hideToast(): void {
       if (current?.kind === 'toast') {
         current = null;
-        closeToast();
+        toastModule?.closeToast();
       }
     },
     showLoading(options: LoadingOptions): void {
       const onClose = track('loading');
+      const token = seq;
       // Vant keeps one toast instance: a second call while shown only changes its options.
-      showLoadingToast({
+      withToast(token, ({ showLoadingToast }) => showLoadingToast({
         message: options.title,
         forbidClick: !!options.mask,
         duration: 0,
         className: 'cw-loading',
         onClose,
-      });
+      }));
     },
     hideLoading(): void {
       if (current?.kind === 'loading') {
         current = null;
-        closeToast();
+        toastModule?.closeToast();
       }
     },
     modal(options: ModalOptions): Promise<ModalResult> {

@@ -28,6 +28,12 @@ export const loadField = once(async () => {
   return m.Field;
 });
 
+export const loadPullRefresh = once(async () => {
+  const [m] = await Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]);
+  return m.PullRefresh;
+});
+
 export const LazyImagePreview = defineAsyncComponent(loadImagePreview);
 export const LazyActionSheet = defineAsyncComponent(loadActionSheet);
 export const LazyField = defineAsyncComponent(loadField);
+export const LazyPullRefresh = defineAsyncComponent(loadPullRefresh);

@@ -1,0 +1,135 @@
+// The home feed, one page appended at a time: from the answer's arrival to the new cards in the
+// page, for page 2 and for page 100 (a thousand cards above it), at CPU ×4. Each run loads pages
+// 2…N in one phone; the figure is the median of a few pages around each end, over the runs.
+//
+//   npx tsx bench/feed-append.ts [--no-build] [--runs N] [--pages N]
+
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { launchBrowser, signIn, startService } from '../e2e/harness';
+import { ensureBuild, median, phoneContext, runsOf } from './lib';
+
+const args = process.argv.slice(2);
+ensureBuild(args);
+const runs = runsOf(args, 3);
+const pagesArg = args.indexOf('--pages');
+const pages = pagesArg >= 0 ? Number(args[pagesArg + 1]) : 100;
+
+const service = await startService();
+// Enough videos for every page, older than the demo ones so the feed keeps its order.
+{
+  const db = new Database(join(service.dataDir, 'service.db'));
+  const teachers = db.prepare('SELECT account_id FROM teachers').pluck().all() as number[];
+  const subjects = db.prepare('SELECT id FROM subjects').pluck().all() as number[];
+  const pic = db.prepare('SELECT pic FROM videos LIMIT 1').pluck().get() as string;
+  const add = db.prepare('INSERT INTO videos (teacher_id, title, pic, video_url, created_at) VALUES (?, ?, ?, ?, ?)');
+  const tag = db.prepare('INSERT INTO video_subjects (video_id, subject_id, sort) VALUES (?, ?, 0)');
+  db.transaction(() => {
+    for (let i = 0; i < pages * 10 + 10; i++) {
+      const id = add.run(teachers[i % teachers.length], `第${i + 1}讲 例题精讲`, pic, '', 1_000_000 + i).lastInsertRowid;
+      tag.run(id, subjects[i % subjects.length]);
+    }
+  })();
+  db.close();
+}
+
+// In the page: the moment each feed answer arrived, and the moment after the next frame once the
+// card count grew.
+const PROBE = `
+  (() => {
+    const arrivals = [];
+    const appends = [];
+    const longTasks = [];
+    window.__feed = { arrivals, appends, longTasks };
+    const orig = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const res = await orig(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('videoSearch2020')) {
+        const clone = res.clone();
+        await clone.arrayBuffer();
+        arrivals.push(performance.now());
+      }
+      return res;
+    };
+    // Counted from the added nodes only, so the probe costs the same at every page.
+    let cards = 0;
+    new MutationObserver((records) => {
+      let added = 0;
+      for (const r of records) for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue;
+        if (n.classList.contains('card')) added++;
+        else added += n.getElementsByClassName('card').length;
+      }
+      if (added > 0) {
+        cards += added;
+        const n = cards;
+        requestAnimationFrame(() => appends.push({ cards: n, at: performance.now() }));
+      }
+    }).observe(document, { subtree: true, childList: true });
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push({ at: e.startTime, ms: e.duration }); })
+        .observe({ type: 'longtask', buffered: true });
+    } catch {}
+  })();
+`;
+
+const browser = await launchBrowser();
+const early: number[] = [];
+const late: number[] = [];
+const longEarly: number[] = [];
+const longLate: number[] = [];
+try {
+  // The time ratio at full speed, as a phone that is not busy; one more run at CPU ×4 for the
+  // long tasks a cheap phone would feel.
+  for (let r = 0; r <= runs; r++) {
+    const slow = r === runs;
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    await page.goto(service.url);
+    await signIn(page, '13800000001');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
+    const scroller = page.locator('.cw-layer[data-route="pages/home_page/home_page"] .cw-scroller');
+    const times: { page: number; ms: number; long: number }[] = [];
+    for (let p = 2; p <= pages; p++) {
+      const before = await page.evaluate(() => (window as any).__feed.appends.length as number);
+      const cards = (p - 1) * 10;
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForFunction(
+        ([n, want]) => (window as any).__feed.appends.length > n && (window as any).__feed.appends.at(-1).cards >= want,
+        [before, cards + 1] as const,
+        { polling: 20, timeout: 60000 },
+      );
+      const m = await page.evaluate(() => {
+        const f = (window as any).__feed;
+        const arrived = f.arrivals.at(-1) as number;
+        const shown = f.appends.at(-1).at as number;
+        const long = (f.longTasks as { at: number; ms: number }[]).filter((t) => t.at >= arrived - 1).reduce((n, t) => n + t.ms, 0);
+        f.longTasks.length = 0;
+        return { ms: shown - arrived, long };
+      });
+      times.push({ page: p, ...m });
+      // Back up a little so the next bottom-reach is a new arrival.
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400));
+    }
+    const at = (from: number, to: number) => times.filter((t) => t.page >= from && t.page <= to);
+    if (slow) {
+      longEarly.push(median(at(2, 4).map((t) => t.long)));
+      longLate.push(median(at(pages - 2, pages).map((t) => t.long)));
+    } else {
+      early.push(median(at(2, 4).map((t) => t.ms)));
+      late.push(median(at(pages - 2, pages).map((t) => t.ms)));
+    }
+    await context.close();
+  }
+  const a = median(early);
+  const b = median(late);
+  console.log(`home feed append, answer → cards shown (median of ${runs} runs)`);
+  console.log(`  page 2: ${a.toFixed(1)} ms, page ${pages}: ${b.toFixed(1)} ms, ratio ${(b / a).toFixed(2)}×`);
+  console.log(`  long tasks per page at CPU ×4: page 2 ${median(longEarly).toFixed(0)} ms, page ${pages} ${median(longLate).toFixed(0)} ms`);
+  if (args.includes('--json')) console.log(JSON.stringify({ page2Ms: a, pageNMs: b, ratio: b / a }));
+} finally {
+  await browser.close();
+  await service.stop();
+}

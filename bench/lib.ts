@@ -1,0 +1,67 @@
+// Shared pieces of the benchmarks: the build, medians, a phone page and the "登 录" paint mark.
+
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ROOT } from '../e2e/harness';
+
+export function ensureBuild(args: string[]): void {
+  if (args.includes('--no-build') && existsSync(join(ROOT, 'dist', 'index.html'))) return;
+  execSync('npx vite build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export function runsOf(args: string[], fallback: number): number {
+  const i = args.indexOf('--runs');
+  const n = i >= 0 ? Number(args[i + 1]) : fallback;
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  });
+}
+
+/**
+ * Marks `window.__painted` (ms since navigation start) at the first frame that shows the login
+ * button, whether the app draws it or a static copy of the page holds it.
+ */
+export const LOGIN_PAINT_MARK = `
+  (() => {
+    window.__painted = null;
+    const shown = () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登 录' && b.getClientRects().length > 0);
+    const watch = () => {
+      const obs = new MutationObserver(() => {
+        if (window.__painted === null && shown()) {
+          obs.disconnect();
+          requestAnimationFrame(() => { window.__painted = performance.now(); });
+        }
+      });
+      obs.observe(document, { subtree: true, childList: true, characterData: true });
+    };
+    watch();
+    document.addEventListener('DOMContentLoaded', () => {
+      if (window.__painted === null && shown()) requestAnimationFrame(() => { window.__painted = performance.now(); });
+    });
+  })();
+`;
+
+export async function paintedAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __painted: number | null }).__painted, null, { timeout: 120000, polling: 50 });
+  return (await handle.jsonValue()) as number;
+}
+
+export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
