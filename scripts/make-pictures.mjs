@@ -1,13 +1,21 @@
 // Renders the app's own pictures (assets-src/*.svg) to PNG in src/static/, at twice their size
 // for sharp display. Run once after changing a picture: node scripts/make-pictures.mjs [name…]
+// Another pair of folders: node scripts/make-pictures.mjs --from service/assets-src/gifts --to service/assets/gifts
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-const SRC = 'assets-src';
-const OUT = 'src/static';
-const wanted = process.argv.slice(2);
+const args = process.argv.slice(2);
+function option(name, fallback) {
+  const at = args.indexOf(name);
+  if (at < 0) return fallback;
+  const [, value] = args.splice(at, 2);
+  return value;
+}
+const SRC = option('--from', 'assets-src');
+const OUT = option('--to', 'src/static');
+const wanted = args;
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

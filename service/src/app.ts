@@ -43,7 +43,7 @@ import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonMessageHolds, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
-import { drawCovers, seed } from './seed';
+import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -110,6 +110,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await seed(db, settings.demoPassword);
   await drawCovers(db, settings.dataDir);
   await placeClips(db, settings.dataDir);
+  await seedGiftShop(db, settings.demoPassword);
+  await placeGiftPictures(settings.dataDir);
 
   const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds: lessonMessageHolds({ db, settings }),

@@ -334,6 +334,44 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX teacher_grades_grade ON teacher_grades (grade_id, teacher_id);
   CREATE INDEX videos_teacher ON videos (teacher_id, created_at DESC, id DESC);
   `,
+  `
+  -- The gift shop. shop_cate: 1 recharge gifts, 2 trial gifts, 3 lesson gifts; images is a JSON
+  -- list of picture paths (the first is the cover), video a clip for a gift without pictures.
+  CREATE TABLE gifts (
+    id        INTEGER PRIMARY KEY,
+    shop_cate INTEGER NOT NULL CHECK (shop_cate IN (1, 2, 3)),
+    name      TEXT    NOT NULL,
+    images    TEXT    NOT NULL DEFAULT '[]',
+    video     TEXT    NOT NULL DEFAULT '',
+    content   TEXT    NOT NULL DEFAULT '',
+    sort      INTEGER NOT NULL DEFAULT 0,
+    listed    INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX gifts_cate ON gifts (shop_cate, sort, id);
+
+  -- Claims of earned gifts. earned_no is which earned gift of its kind the claim uses (1 for the
+  -- first), so one earned gift can back one claim only, however many arrive at once.
+  -- status: 1 submitted, 2 shipped, 3 received.
+  CREATE TABLE gift_claims (
+    id           INTEGER PRIMARY KEY,
+    student_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    gift_id      INTEGER NOT NULL REFERENCES gifts (id),
+    shop_cate    INTEGER NOT NULL CHECK (shop_cate IN (1, 2, 3)),
+    earned_no    INTEGER NOT NULL CHECK (earned_no >= 1),
+    shr_name     TEXT    NOT NULL,
+    shr_mobile   TEXT    NOT NULL,
+    address      TEXT    NOT NULL,
+    beizhu       TEXT    NOT NULL DEFAULT '',
+    status       INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+    order_number TEXT    NOT NULL DEFAULT '',
+    created_at   INTEGER NOT NULL,
+    shipped_at   INTEGER,
+    received_at  INTEGER,
+    UNIQUE (student_id, shop_cate, earned_no)
+  );
+  CREATE INDEX gift_claims_student ON gift_claims (student_id, id DESC);
+  CREATE INDEX gift_claims_state ON gift_claims (status, id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

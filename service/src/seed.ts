@@ -2,13 +2,14 @@
 // teachers, their videos with generated covers and demo clips, and a few likes and follows.
 
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from './auth';
 import { clipPath } from './clips';
 import { getMeta, setMeta, STUDENT, TEACHER, type Db } from './db';
-import { ledgerOf } from './ledger';
+import { ledgerOf, lessonFeeFen } from './ledger';
 import { coverPng } from './png';
+import { REPO_ROOT } from './settings';
 
 export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '音乐'];
 
@@ -225,5 +226,115 @@ export async function drawCovers(db: Db, dataDir: string): Promise<void> {
   for (const { id, pic } of rows) {
     const file = join(dataDir, pic);
     if (!existsSync(file)) await writeFile(file, coverPng(id));
+  }
+}
+
+const GIFT_PICTURES_DIR = join(REPO_ROOT, 'service', 'assets', 'gifts');
+const pic = (name: string) => `/uploads/gifts/${name}.png`;
+
+interface DemoGift {
+  kind: 1 | 2 | 3;
+  name: string;
+  images: string[];
+  video?: string;
+  /** Paragraphs of the description; a picture name in it stands for that picture. */
+  about: string[];
+}
+
+const para = (text: string) => `<p>${text}</p>`;
+const picture = (name: string) => `<p><img src="${pic(name)}" alt=""></p>`;
+
+export const DEMO_GIFTS: DemoGift[] = [
+  {
+    kind: 1,
+    name: '精装笔记本礼盒',
+    images: [pic('notebook_red'), pic('notebook_blue'), pic('notebook_green')],
+    about: ['A5 大小，120 页米黄护眼内页，附丝带书签。', '有红、蓝、绿三色可选，请在备注中写明颜色。'],
+  },
+  { kind: 1, name: '护眼学习台灯', images: [pic('lamp')], about: ['三档亮度无频闪，适合晚间读书写字。', 'lamp'] },
+  { kind: 1, name: '蓝牙学习耳机', images: [pic('headphones')], about: ['轻巧头戴式，上网课更专心。'] },
+  { kind: 1, name: '桌面地球仪', images: [pic('globe')], about: ['直径 20 厘米，中文标注，认识世界从桌面开始。', 'globe'] },
+  {
+    kind: 2,
+    name: '彩色铅笔套装',
+    images: [pic('pencils')],
+    about: ['三支装彩色铅笔，笔芯顺滑不易断。', 'pencils'],
+  },
+  { kind: 2, name: '小熊书签', images: [pic('bear')], about: ['可爱的毛绒小熊书签，读到哪里夹到哪里。'] },
+  { kind: 2, name: '益智拼图', images: [pic('puzzle')], about: ['一百片大块拼图，锻炼耐心与观察力。'] },
+  {
+    kind: 2,
+    name: '科普动画短片',
+    images: [],
+    video: '/uploads/clips/clip2.mp4',
+    about: ['精选科普动画，寓教于乐，先看看片段吧。'],
+  },
+  { kind: 3, name: '护脊双肩书包', images: [pic('backpack')], about: ['减负背带，多层收纳，上学更轻松。', 'backpack'] },
+  { kind: 3, name: '保温水杯', images: [pic('cup')], about: ['316 不锈钢内胆，保温 12 小时。'] },
+  { kind: 3, name: '少儿百科全书', images: [pic('books')], about: ['三册精装，天文、地理、生物一网打尽。'] },
+  { kind: 3, name: '科学实验套装', images: [pic('flask')], about: ['二十个安全有趣的小实验，动手学科学。', 'flask'] },
+];
+
+function aboutHtml(g: DemoGift): string {
+  return g.about.map((line) => (/^[a-z_]+$/.test(line) ? picture(line) : para(line))).join('');
+}
+
+/** The demo student near every gift: 2 trials taken (1 left), 9 paid lessons finished, all with 沈嘉禾. */
+export const GIFT_DEMO_STUDENT = { mobile: '13800000004', name: '陈一诺', sex: 1 };
+
+/**
+ * The gift catalogue and the gift demo student, written once; kept apart from `seed` so a data
+ * folder made before the gift shop gets them too.
+ */
+export async function seedGiftShop(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
+  if (getMeta(db, 'gift_shop_seeded')) return;
+  const hash = await hashPassword(demoPassword);
+  db.transaction(() => {
+    if (getMeta(db, 'gift_shop_seeded')) return;
+    const addGift = db.prepare('INSERT INTO gifts (shop_cate, name, images, video, content, sort) VALUES (?, ?, ?, ?, ?, ?)');
+    DEMO_GIFTS.forEach((g, i) => addGift.run(g.kind, g.name, JSON.stringify(g.images), g.video ?? '', aboutHtml(g), i));
+
+    const teacher = db
+      .prepare('SELECT t.account_id AS id, t.price FROM teachers t JOIN accounts a ON a.id = t.account_id WHERE a.mobile = ? AND a.user_type = ?')
+      .get(DEMO_TEACHERS[2]!.mobile, TEACHER) as { id: number; price: number } | undefined;
+    const taken = db.prepare('SELECT 1 FROM accounts WHERE mobile = ? AND user_type = ?').get(GIFT_DEMO_STUDENT.mobile, STUDENT);
+    if (teacher && !taken) {
+      const s = GIFT_DEMO_STUDENT;
+      const id = Number(
+        db
+          .prepare('INSERT INTO accounts (user_type, mobile, password_hash, name, sex, xue_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(STUDENT, s.mobile, hash, s.name, s.sex, '10000004', now).lastInsertRowid,
+      );
+      db.prepare('INSERT INTO students (account_id, free_trials) VALUES (?, 1)').run(id);
+      const grade = db.prepare('SELECT grade_id FROM teacher_grades WHERE teacher_id = ? ORDER BY grade_id LIMIT 1').pluck().get(teacher.id);
+      const course = db.prepare('SELECT subject_id FROM teacher_subjects WHERE teacher_id = ? ORDER BY subject_id LIMIT 1').pluck().get(teacher.id);
+      const addLesson = db.prepare(`
+        INSERT INTO trades (student_id, teacher_id, transaction_type, status, is_pay, pay_type, grade_id, course_id, minutes, fee_fen,
+                            created_at, paid_at, class_start, class_end)
+        VALUES (?, ?, ?, 6, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+      const minutes = 30;
+      const fee = lessonFeeFen(teacher.price, minutes);
+      // Two trials, then nine paid lessons, one a day up to yesterday. They stand for history
+      // paid through a provider before the coins: the student keeps the demo coins, and the
+      // teacher's figures and earnings stay as fresh as the other demo teachers'.
+      const kinds = [2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1];
+      ledgerOf(db).post(id, 'carried', DEMO_COINS_FEN, null, now);
+      kinds.forEach((kind, i) => {
+        const start = now - (kinds.length - i) * 24 * HOUR;
+        const paid = kind === 1;
+        addLesson.run(id, teacher.id, kind, paid ? 1 : 0, paid ? 1 : 0, grade, course, minutes, paid ? fee : 0, start - HOUR, paid ? start - HOUR : null, start, start + minutes * 60_000);
+      });
+    }
+    setMeta(db, 'gift_shop_seeded', String(now));
+  })();
+}
+
+/** Copies the gift pictures into the data folder where they are missing. */
+export async function placeGiftPictures(dataDir: string): Promise<void> {
+  const dir = join(dataDir, 'uploads', 'gifts');
+  await mkdir(dir, { recursive: true });
+  for (const name of await readdir(GIFT_PICTURES_DIR)) {
+    const target = join(dir, name);
+    if (name.endsWith('.png') && !existsSync(target)) await copyFile(join(GIFT_PICTURES_DIR, name), target);
   }
 }

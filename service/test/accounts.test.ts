@@ -140,7 +140,7 @@ describe('registration', () => {
     expect(await svc.call('api/register/index', student('13700000010', 'demo-only', 'abcdef'))).toMatchObject({ code: 1 });
     const login = await svc.call('api/login/index', { mobile: '13700000010', password: 'abcdef', user_type: 2 });
     expect(login).toMatchObject({ code: 1 });
-    expect(await svc.call('student/student/studentInfo', { token: login.token })).toMatchObject({ res: { mobile: '13700000010', name: '', xue_sn: '10000004', free_trials: 2 } });
+    expect(await svc.call('student/student/studentInfo', { token: login.token })).toMatchObject({ res: { mobile: '13700000010', name: '', xue_sn: '10000005', free_trials: 2 } });
     expect(await svc.call('api/register/index', student('13700000010', 'demo-only'))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
     expect(await svc.call('api/register/index', student(STUDENT_1, 'demo-only'))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
   });

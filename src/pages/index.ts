@@ -40,4 +40,8 @@ export const screens: ScreenRegistry = {
   'pages/public/zfb_pay': () => import('./public/zfb_pay/zfb_pay').then((m) => m.ZfbPay),
   'pages/public/weixin_pay': () => import('./public/weixin_pay/weixin_pay').then((m) => m.WeixinPay),
   'pages/public/cash_out_list': () => import('./public/cash_out_list/cash_out_list').then((m) => m.CashOutList),
+  'pages/public/gifts': () => import('./public/gifts/gifts').then((m) => m.Gifts),
+  'pages/public/giftsList': () => import('./public/giftsList/giftsList').then((m) => m.GiftsList),
+  'pages/public/goodsDetail': () => import('./public/goodsDetail/goodsDetail').then((m) => m.GoodsDetail),
+  'pages/public/mygift': () => import('./public/mygift/mygift').then((m) => m.Mygift),
 };

@@ -39,4 +39,8 @@ export const views: Partial<Record<RoutePath, () => Promise<Component | { defaul
   'pages/public/zfb_pay': () => import('./public/zfb_pay/zfb_pay.vue'),
   'pages/public/weixin_pay': () => import('./public/weixin_pay/weixin_pay.vue'),
   'pages/public/cash_out_list': () => import('./public/cash_out_list/cash_out_list.vue'),
+  'pages/public/gifts': () => import('./public/gifts/gifts.vue'),
+  'pages/public/giftsList': () => import('./public/giftsList/giftsList.vue'),
+  'pages/public/goodsDetail': () => import('./public/goodsDetail/goodsDetail.vue'),
+  'pages/public/mygift': () => import('./public/mygift/mygift.vue'),
 };

@@ -3,6 +3,7 @@
 
 import { complaints } from './complaints';
 import { feedbackSection } from './feedback';
+import { giftClaims } from './gift_claims';
 import { noticesSection } from './notices';
 import type { OpsSection } from './page';
 import { teachersSection } from './teachers';
@@ -12,6 +13,7 @@ export const SECTIONS: OpsSection[] = [
   teachersSection,
   withdrawalsSection,
   complaints,
+  giftClaims,
   noticesSection,
   feedbackSection,
 ];
