@@ -24,8 +24,26 @@ if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 void app
   .start()
   .then(() => app.navigator.settled())
+  .then(() => topScreenDrawn())
   .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err))
   .finally(() => afterFirstScreen());
+
+/** Resolves once the visible screen's view has put something on the page (or after 3 s). */
+function topScreenDrawn(): Promise<void> {
+  const drawn = () => document.querySelector('.cw-layer:not(.cw-layer--hidden) .cw-scroller *') !== null;
+  return new Promise((resolve) => {
+    if (drawn()) return resolve();
+    const done = () => {
+      watch.disconnect();
+      resolve();
+    };
+    const watch = new MutationObserver(() => {
+      if (drawn()) done();
+    });
+    setTimeout(done, 3000);
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
 
 // What the first screen does not draw but most sessions soon need, fetched once its frame is on
 // the glass, so it never competes with the first screen: the push channel at once, the rest
