@@ -3,7 +3,7 @@
 import { buildService, LOGGER } from './app';
 import { findAccount, verifyPassword } from './auth';
 import { STUDENT } from './db';
-import { DEMO_STUDENTS, DEMO_TEACHERS } from './seed';
+import { DEMO_STUDENTS, DEMO_TEACHERS, GIFT_DEMO_STUDENT } from './seed';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -30,6 +30,7 @@ const lines = [
     (passwordHolds ? settings.demoPassword : 'as set when the data folder was first made; DEMO_PASSWORD differs') +
     '):',
   ...DEMO_STUDENTS.map((s) => `    学生 ${s.mobile}  ${s.name}`),
+  `    学生 ${GIFT_DEMO_STUDENT.mobile}  ${GIFT_DEMO_STUDENT.name}（离每种礼物只差一步）`,
   ...DEMO_TEACHERS.map((t) => `    讲师 ${t.mobile}  ${t.name}${t.realStatus === 1 ? '' : '（暂不授课）'}`),
   '',
 ];
