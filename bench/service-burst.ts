@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { startService, type Service } from '../e2e/harness';
+import { callOk, startService, type Service } from '../e2e/harness';
 import { startSession } from '../service/src/auth';
 import { ledgerOf } from '../service/src/ledger';
 import { cidOf } from '../service/src/pushid';
@@ -56,17 +56,6 @@ function seedPairs(service: Service, n: number): Pair[] {
   })();
   db.close();
   return pairs;
-}
-
-async function post(base: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(`${base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const answer = await res.json();
-  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
-  return answer;
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -117,17 +106,17 @@ async function meet(base: string, creds: { userid: string; usersig: string; room
 
 async function lesson(base: string, pair: Pair, channel: Awaited<ReturnType<typeof pushChannel>>) {
   const start = performance.now();
-  const { cete_id, grade } = await post(base, 'api/student/teacherGrade', { teacher_id: pair.teacherId });
-  const asked = await post(base, 'student/modify/applyLesson', {
+  const { cete_id, grade } = await callOk(base, 'api/student/teacherGrade', { teacher_id: pair.teacherId });
+  const asked = await callOk(base, 'student/modify/applyLesson', {
     grade: grade[0].cate_id, course: cete_id[0].cate_id, content: '压测', images: '', voice: '', time: 10,
     teacher_id: pair.teacherId, token: pair.student,
   });
   const trade = asked.trade_id as number;
-  await post(base, 'teacher/teacher/receipt', { trade_id: trade, token: pair.teacher });
-  await post(base, 'student/modify/payType', { trade_id: trade, pay_type: 3, token: pair.student });
+  await callOk(base, 'teacher/teacher/receipt', { trade_id: trade, token: pair.teacher });
+  await callOk(base, 'student/modify/payType', { trade_id: trade, pay_type: 3, token: pair.student });
   const placed = performance.now();
   const ringing = channel.call(trade);
-  const go = await post(base, 'student/modify/videoGo', { trade_id: trade, token: pair.student });
+  const go = await callOk(base, 'student/modify/videoGo', { trade_id: trade, token: pair.student });
   const teacherCall = await ringing;
   const sockets = await Promise.all([
     meet(base, go.res),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, OPS_PASSWORD, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { givenLesson, hasService, OPS_PASSWORD, shownLayer, signIn, touchDrag, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const STUDENT = '13800000004';
@@ -18,39 +18,6 @@ const DETAIL = 'pages/public/goodsDetail';
 const CLAIMS = 'pages/public/mygift';
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function post(url: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const answer = await res.json();
-  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
-  return answer;
-}
-
-/** A free trial given to its end, by the calls both phones would make. */
-async function givenTrial(url: string): Promise<void> {
-  const login = async (mobile: string, user_type: number) => (await post(url, 'api/login/index', { mobile, password: '123456', user_type })).token;
-  const [student, teacher] = [await login(STUDENT, 2), await login(TEACHER, 1)];
-  const teacherId = (await post(url, 'teacher/teacher/teacherInfo', { token: teacher })).res.teacher_id;
-  const { grade, cete_id } = await post(url, 'api/student/teacherGrade', { teacher_id: teacherId });
-  const { trade_id } = await post(url, 'student/modify/applyLessonNew', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '',
-    images: '',
-    voice: '',
-    time: 20,
-    teacher_id: teacherId,
-    token: student,
-  });
-  await post(url, 'teacher/teacher/receiptNew', { trade_id, token: teacher });
-  await post(url, 'student/modify/videoGoNew', { trade_id, token: student });
-  await post(url, 'teacher/teacher/takeVideoNew', { trade_id, token: teacher });
-  await post(url, 'teacher/teacher/finishNew', { trade_id, token: teacher });
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -66,7 +33,7 @@ describe.skipIf(!hasService)('gift shop', () => {
   const app = useApp();
 
   it('from the feed\'s "礼物" to a claimed gift, shipped on /ops and confirmed received', async () => {
-    await givenTrial(app.service.url);
+    await givenLesson(app.service.url, { student: STUDENT, teacher: TEACHER }, 'trial');
     const { page } = await app.phone();
     await signIn(page, STUDENT);
     const home = shownLayer(page, 'pages/home_page/home_page');

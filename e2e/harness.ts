@@ -363,3 +363,44 @@ export async function callingLesson(service: Service, studentToken: string, teac
   return { room, studentId: Number(String(userid).slice(1)), teacherId, student: { userid, usersig, roomid }, teacher: callCredentials(secret, `t${teacherId}`, room) };
 }
 
+
+/** One call that must succeed; its envelope, or an error naming the call and the service's text. */
+export async function callOk(url: string, path: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const answer = await res.json();
+  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
+  return answer;
+}
+
+/**
+ * A lesson of the two demo accounts given to its end by the calls both phones would make: a
+ * paid one (with coins) or a free trial.
+ */
+export async function givenLesson(url: string, students: { student: string; teacher: string }, kind: 'paid' | 'trial', content = ''): Promise<number> {
+  const login = async (mobile: string, user_type: number) => (await callOk(url, 'api/login/index', { mobile, password: '123456', user_type })).token as string;
+  const [student, teacher] = [await login(students.student, 2), await login(students.teacher, 1)];
+  const teacherId = (await callOk(url, 'teacher/teacher/teacherInfo', { token: teacher })).res.teacher_id;
+  const { grade, cete_id } = await callOk(url, 'api/student/teacherGrade', { teacher_id: teacherId });
+  const trial = kind === 'trial';
+  const { trade_id } = await callOk(url, trial ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson', {
+    grade: grade[0].cate_id,
+    course: cete_id[0].cate_id,
+    content,
+    images: '',
+    voice: '',
+    time: 20,
+    teacher_id: teacherId,
+    token: student,
+  });
+  const n = trial ? 'New' : '';
+  await callOk(url, `teacher/teacher/receipt${n}`, { trade_id, token: teacher });
+  if (!trial) await callOk(url, 'student/modify/payType', { trade_id, pay_type: 3, token: student });
+  await callOk(url, `student/modify/videoGo${n}`, { trade_id, token: student });
+  await callOk(url, `teacher/teacher/takeVideo${n}`, { trade_id, token: teacher });
+  await callOk(url, `teacher/teacher/finish${n}`, { trade_id, token: teacher });
+  return trade_id as number;
+}

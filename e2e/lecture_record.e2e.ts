@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, shownLayer, signIn, useApp } from './harness';
+import { givenLesson, hasService, shownLayer, signIn, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const RECORDS = 'pages/student/lecture_record';
@@ -13,40 +13,6 @@ const STUDENT = '13800000002';
 const TEACHER = '13900000002';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-async function post(url: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const answer = await res.json();
-  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
-  return answer;
-}
-
-/** A lesson paid with coins and given to its end, by the calls both phones would make. */
-async function givenLesson(url: string): Promise<void> {
-  const login = async (mobile: string, user_type: number) => (await post(url, 'api/login/index', { mobile, password: '123456', user_type })).token;
-  const [student, teacher] = [await login(STUDENT, 2), await login(TEACHER, 1)];
-  const teacherId = (await post(url, 'teacher/teacher/teacherInfo', { token: teacher })).res.teacher_id;
-  const { grade, cete_id } = await post(url, 'api/student/teacherGrade', { teacher_id: teacherId });
-  const { trade_id } = await post(url, 'student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '阅读理解的答题思路',
-    images: '',
-    voice: '',
-    time: 20,
-    teacher_id: teacherId,
-    token: student,
-  });
-  await post(url, 'teacher/teacher/receipt', { trade_id, token: teacher });
-  await post(url, 'student/modify/payType', { trade_id, pay_type: 3, token: student });
-  await post(url, 'student/modify/videoGo', { trade_id, token: student });
-  await post(url, 'teacher/teacher/takeVideo', { trade_id, token: teacher });
-  await post(url, 'teacher/teacher/finish', { trade_id, token: teacher });
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -69,7 +35,7 @@ describe.skipIf(!hasService)('lesson records', () => {
   const app = useApp();
 
   it('from the Mine tab: a range picked and searched, a lesson reviewed, back with "已评价"', async () => {
-    await givenLesson(app.service.url);
+    await givenLesson(app.service.url, { student: STUDENT, teacher: TEACHER }, 'paid', '阅读理解的答题思路');
     const phone = await app.phone();
     const { page } = phone;
     await signIn(page, STUDENT);
