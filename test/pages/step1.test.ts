@@ -8,7 +8,7 @@ import {
   TEACHER_REFUSED_ORDER,
   type Step1,
 } from '../../src/pages/class/step1/step1';
-import { createPhone, recordingScreens, type Phone } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
 
 const GRADES = [
@@ -268,9 +268,12 @@ describe('sending the request and waiting', () => {
     expect(s1.state.remaining).toBe('已过期');
   });
 
-  it('a refused request leaves step 2 with an inactive button', async () => {
+  it.each([
+    ['refused', { code: 0, msg: '讲师休息中' }, ['讲师休息中']],
+    ['unanswered', NO_ANSWER, ['网络连接失败，请稍后重试']],
+  ] as const)('a %s request gives "下一步" back, on step 2 and after going back to step 1', async (_, answer, toasts) => {
     const { phone, s1 } = await lesson();
-    phone.service.on('student/modify/applyLesson', { code: 0, msg: '讲师休息中' });
+    phone.service.on('student/modify/applyLesson', answer);
     s1.pickerChangeNj(1);
     s1.pickerChangeKm(1);
     s1.state.beizhu = 'x';
@@ -278,10 +281,16 @@ describe('sending the request and waiting', () => {
     s1.nextStep();
     await phone.settle();
     expect(s1.step).toBe(2);
-    expect(s1.state.showSub).toBe(false);
+    expect(s1.state.showSub).toBe(true);
+    expect(phone.ui.toastTitles()).toEqual(expect.arrayContaining([...toasts]));
+    s1.prevstep();
     s1.nextStep();
-    expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(1);
-    expect(phone.ui.toastTitles()).not.toContain('讲师休息中');
+    expect(s1.step).toBe(2);
+    phone.service.on('student/modify/applyLesson', { code: 1, coin: 60, trade_id: 31 });
+    s1.nextStep();
+    await phone.settle();
+    expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(2);
+    expect(s1.step).toBe(3);
   });
 
   it('a paid request not paid within 179 s asks to call the teacher, then cancels the order', async () => {
