@@ -3,7 +3,7 @@
 // registry is checked too; one that needs parameters gets them in OPEN below.
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../src/pages/index';
 import { launchBrowser, openPhone, shownLayer, startService, type PhonePage, type Service } from './harness';
@@ -13,29 +13,36 @@ interface Opening {
   query?(ids: DemoIds): string;
   /** Something the user sees once the screen has its content. */
   ready?: string;
-  /** Opens the screen's dialog; the check runs again with it open. */
-  dialog?(page: Page, role: Role): Promise<void>;
+  /**
+   * The screen's dialog: `open` opens it (false when this role has none) and the check runs again;
+   * `shown` is what back closes afterwards, when it is a layer of its own.
+   */
+  dialog?: { open(page: Page, role: Role): Promise<boolean>; shown?(page: Page): Locator };
 }
 
 const OPEN: Record<string, Opening> = {
   'pages/home_page/home_page': { ready: '.card' },
   'pages/tab_wd/tab_wd': {
-    dialog: async (page, role) => {
-      if (role === 'student') {
+    dialog: {
+      open: async (page, role) => {
+        if (role === 'teacher') return false;
         await page.getByRole('button', { name: '修改姓名' }).click();
         await page.getByPlaceholder('请输入姓名').waitFor();
-      } else {
-        await page.getByRole('button', { name: '添加视频' }).waitFor();
-      }
+        return true;
+      },
+      shown: (page) => page.getByPlaceholder('请输入姓名'),
     },
   },
   'pages/tab_wdgz/wdgz': {},
   'pages/class/step1': {
     query: (ids) => `?id=${ids.teacherId}`,
     ready: 'select[aria-label="年级"] option:nth-child(2)',
-    dialog: async (page) => {
-      await page.evaluate(() => ((window as any).__state().zhifu_dialog = true));
-      await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
+    dialog: {
+      open: async (page) => {
+        await page.evaluate(() => ((window as any).__state().zhifu_dialog = true));
+        await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
+        return true;
+      },
     },
   },
   'pages/class/teacher_msg': { query: (ids) => `?id=${ids.teacherId}`, ready: 'h2' },
@@ -54,11 +61,65 @@ const ROUTES = Object.keys(screens).filter((r) => r !== 'pages/login/login');
 
 type Found = { route: string; role: string; rule: string; impact: string; targets: string[] };
 
+/** Tap targets of the shown screen (and its dialogs) that a finger 44 px wide can miss. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const SEL = 'button, a, select, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
+    const top = document.querySelectorAll('.cw-layer:not(.cw-layer--hidden):not([aria-hidden="true"]), body > .van-popup, body > [role="dialog"]');
+    const small: string[] = [];
+    for (const root of top) {
+      for (const el of root.querySelectorAll<HTMLElement>(SEL)) {
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        let r = el.getBoundingClientRect();
+        if (r.width === 0) continue;
+        // Measured in full view, not cut by the edge of its scroller.
+        if (r.top < 60 || r.bottom > innerHeight - 60) {
+          el.scrollIntoView({ block: 'center' });
+          r = el.getBoundingClientRect();
+        }
+        // A link inside a sentence is exempt, as in the guidelines.
+        if (el.tagName === 'A' && el.closest('p')) continue;
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const hits = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return !!hit && (el === hit || el.contains(hit));
+        };
+        // Covered (by a dialog's mask) or scrolled away: not a target now.
+        if (!hits(cx, cy)) continue;
+        // How far the tappable area reaches across and down through the middle.
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 40 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+          return n;
+        };
+        const missed = reach(-1, 0) + reach(1, 0) + 1 < 44 || reach(0, -1) + reach(0, 1) + 1 < 44;
+        if (missed) small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('alt') || '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
 async function serious(page: Page, route: string, role: string): Promise<Found[]> {
+  // Toasts come and go and dialogs fade in: the check is of the screen once it has settled.
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).checkVisibility()) &&
+      !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+  );
+  const targets = await smallTargets(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ route, role, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 6) }));
+    .map((v) => ({
+      route,
+      role,
+      rule: v.id,
+      impact: v.impact!,
+      targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? n.all[0]?.message ?? ''}`).slice(0, 6),
+    }))
+    .concat(targets.length ? [{ route, role, rule: 'target-44px', impact: 'serious', targets }] : []);
 }
 
 describe('accessibility of every screen', () => {
@@ -90,7 +151,7 @@ describe('accessibility of every screen', () => {
     await signInAs(page, service.url, 'student', { consent: false });
     await page.getByText('服务声明和隐私声明').waitFor();
     found.push(...(await serious(page, 'pages/home_page/home_page', 'consent')));
-    await page.evaluate(() => (window as any).__platform.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' }));
+    await page.evaluate(() => void (window as any).__platform.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' }));
     await page.getByText('请登录后查看').waitFor();
     found.push(...(await serious(page, 'pages/home_page/home_page', 'modal')));
     await phone.close();
@@ -109,15 +170,17 @@ describe('accessibility of every screen', () => {
       const layer = shownLayer(page, route);
       if (how.ready) await layer.locator(how.ready).first().waitFor({ state: 'attached' });
       found.push(...(await serious(page, route, role)));
-      if (how.dialog) {
-        await how.dialog(page, role);
+      if (how.dialog && (await how.dialog.open(page, role))) {
         found.push(...(await serious(page, route, `${role} + dialog`)));
-        await page.goBack();
+        const shown = how.dialog.shown?.(page);
+        if (shown) {
+          await page.goBack();
+          await shown.waitFor({ state: 'hidden' });
+        }
       }
     }
     await phone.close();
     phone = undefined;
-    if (process.env.A11Y_DUMP) (await import('node:fs')).writeFileSync(`/tmp/a11y-${role}.json`, JSON.stringify(found, null, 1));
     expect(found).toEqual([]);
   }, 180000);
 });
