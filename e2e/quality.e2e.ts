@@ -1,0 +1,251 @@
+// Phone faults a person finds by hand: the notch's inset, 320 px wide phones, a control left dead
+// after a failure, the back key over the feed's filter panel, a voice note's release, and the two
+// phones of /duo sharing one history.
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, longPress, shownLayer, signIn, startService, type Service } from './harness';
+import { ACCOUNTS, buildAppFixture, demoIds, openRoute, post, signInAs, type DemoIds } from './screens';
+
+let service: Service;
+let browser: Browser;
+let app: Awaited<ReturnType<typeof buildAppFixture>>;
+let ids: DemoIds;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await buildAppFixture();
+  service = await startService({ env: { APP_DIR: app.dir } });
+  browser = await launchBrowser();
+  ids = await demoIds(service.url);
+}, 120000);
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  app?.dispose();
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+
+/** A phone of the given size, optionally with a notch (safe-area insets in px). */
+async function phone(width: number, height: number, inset?: { top: number; bottom: number }): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['microphone'],
+  });
+  open.push(context);
+  const page = await context.newPage();
+  if (inset) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: inset } as never);
+  }
+  await page.goto(`${service.url}/`);
+  return page;
+}
+
+const top = (l: Locator) => l.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+
+/** Lines the element's text takes, and whether its text is cut off. */
+const layoutOf = (l: Locator) =>
+  l.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    return { lines: tops.size, cut: el.scrollWidth > el.clientWidth + 1 };
+  });
+
+describe('a phone with a notch (44 px top inset)', () => {
+  it.each([
+    ['home feed', 'pages/home_page/home_page', '.bar', '.logo'],
+    ['Mine', 'pages/tab_wd/tab_wd', '.hero', '.title'],
+    ['a title-bar screen', 'pages/home_page/search', '.cw-titlebar', '.cw-titlebar__title'],
+  ])('%s: the header fills the inset and its content starts below it', async (_, route, header, content) => {
+    const page = await phone(375, 667, { top: 44, bottom: 34 });
+    await signInAs(page, service.url, 'student');
+    await openRoute(page, route);
+    const layer = shownLayer(page, route);
+    expect(await top(layer.locator(header).first())).toBe(0);
+    const contentTop = await top(layer.locator(content).first());
+    expect(contentTop).toBeGreaterThanOrEqual(44);
+    expect(contentTop).toBeLessThan(44 + 24);
+    // What is drawn under the status bar is the header itself, not a blank band.
+    const under = await page.evaluate(() => document.elementFromPoint(187, 20)?.closest('.bar, .hero, .cw-titlebar')?.className ?? '');
+    expect(under).not.toBe('');
+  });
+});
+
+describe('a 320 px wide phone', () => {
+  it('feed cards show the whole teacher name', async () => {
+    const page = await phone(320, 568);
+    await signInAs(page, service.url, 'student');
+    const name = shownLayer(page, 'pages/home_page/home_page').locator('.card .name', { hasText: '林雨桐' }).first();
+    await name.waitFor();
+    expect(await layoutOf(name)).toEqual({ lines: 1, cut: false });
+  });
+
+  it('the teacher page keeps names, tags and button texts whole', async () => {
+    const page = await phone(320, 568);
+    await signInAs(page, service.url, 'student');
+    await openRoute(page, 'pages/class/teacher_msg', `?id=${ids.teacherId}`);
+    const layer = shownLayer(page, 'pages/class/teacher_msg');
+    const texts = [layer.locator('.name', { hasText: '林雨桐' }), layer.getByText('可授课'), layer.getByText('我要听课'), layer.getByText(/^免费试听\(剩余\d+次\)$/)];
+    for (const t of texts) {
+      await t.waitFor();
+      expect({ text: await t.textContent(), ...(await layoutOf(t)) }).toEqual({ text: await t.textContent(), lines: 1, cut: false });
+    }
+  });
+
+  it('the lesson form keeps "分钟" beside the duration', async () => {
+    const page = await phone(320, 568);
+    await signInAs(page, service.url, 'student');
+    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await fillStep1(page);
+    await page.getByRole('button', { name: '下一步' }).click();
+    const unit = page.getByText('分钟', { exact: true });
+    await unit.waitFor();
+    expect(await layoutOf(unit)).toEqual({ lines: 1, cut: false });
+    const field = page.getByRole('spinbutton', { name: '时长' });
+    expect(Math.abs((await top(unit)) - (await top(field)))).toBeLessThan(20);
+  });
+});
+
+async function fillStep1(page: Page): Promise<void> {
+  await page.locator('select[aria-label="科目"] option:nth-child(2)').waitFor({ state: 'attached' });
+  await page.selectOption('select[aria-label="年级"]', { index: 1 });
+  await page.selectOption('select[aria-label="科目"]', { index: 1 });
+  await page.fill('textarea', '二次函数的图像');
+}
+
+describe('the lesson form after a failure', () => {
+  it('gives "下一步" back after the network failed, on step 2 and on step 1, and sends once back online', async () => {
+    const page = await phone(375, 667);
+    await signInAs(page, service.url, 'student');
+    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await fillStep1(page);
+    const next = page.getByRole('button', { name: '下一步' });
+    await next.click();
+    await page.getByText('分钟', { exact: true }).waitFor();
+
+    await page.context().setOffline(true);
+    await next.click();
+    await page.getByText('网络连接失败，请稍后重试').waitFor();
+    await expect.poll(() => next.getAttribute('aria-disabled')).toBe('false');
+    await page.getByRole('button', { name: '上一步' }).click();
+    await page.getByText('主讲科目').waitFor();
+    await next.click();
+    await page.getByText('分钟', { exact: true }).waitFor();
+
+    await page.context().setOffline(false);
+    await next.click();
+    await page.getByText('倒计时：').waitFor();
+  });
+
+  it('gives "下一步" back after the service refused, with its message', async () => {
+    const page = await phone(375, 667);
+    await signInAs(page, service.url, 'student');
+    // A teacher who has paused taking orders refuses every request.
+    const paused = await post(service.url, 'api/login/index', { mobile: '13900000003', password: '123456', user_type: 1, cid: '' });
+    const pausedId = (await post(service.url, 'teacher/teacher/teacherInfo', { token: paused.token })).res.teacher_id;
+    await openRoute(page, 'pages/class/step1', `?id=${pausedId}`);
+    await fillStep1(page);
+    const next = page.getByRole('button', { name: '下一步' });
+    await next.click();
+    await page.getByText('分钟', { exact: true }).waitFor();
+    await next.click();
+    await page.getByText('该讲师暂不接单，请稍后再试').waitFor();
+    expect(await next.getAttribute('aria-disabled')).toBe('false');
+    await next.click();
+    await expect.poll(() => page.getByText('该讲师暂不接单，请稍后再试').count()).toBe(1);
+  });
+});
+
+describe('the back key', () => {
+  it('closes the feed\'s filter panel and stays in the app', async () => {
+    const page = await phone(375, 667);
+    await signInAs(page, service.url, 'student');
+    const home = shownLayer(page, 'pages/home_page/home_page');
+    await home.locator('.filter').first().click();
+    const all = home.getByText('全部年级');
+    await all.waitFor();
+    await page.goBack();
+    await all.waitFor({ state: 'hidden' });
+    await home.locator('.card').first().waitFor();
+    expect(await page.getByText('已退出').count()).toBe(0);
+    // With the panel closed the back key leaves the app, as on every tab screen.
+    await page.goBack();
+    await page.getByText('已退出').waitFor();
+  });
+});
+
+describe('the voice note', () => {
+  it('a release of the long press keeps the note: the delete icon under the finger is not tapped', async () => {
+    const page = await phone(375, 667);
+    await signInAs(page, service.url, 'student');
+    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await page.evaluate(() => {
+      (window as any).__clicks = 0;
+      window.addEventListener('click', () => (window as any).__clicks++, true);
+    });
+    const press = page.getByText('长按录音');
+    const box = (await press.boundingBox())!;
+    // Where the finger is lifted: over where the delete icon will be drawn.
+    const at = { x: box.x + box.width - 20, y: box.y + box.height / 2 };
+    await longPress(page, at, 1200);
+    const del = page.getByRole('button', { name: '删除语音' });
+    await del.waitFor();
+    // The release's own click has come (and gone) before the check.
+    await page.waitForFunction(() => (window as any).__clicks > 0);
+    expect(await page.getByText('删除成功').count()).toBe(0);
+    expect(await del.isVisible()).toBe(true);
+    // A real tap afterwards deletes it.
+    await del.click();
+    await page.getByText('删除成功').waitFor();
+    await page.getByText('长按录音').waitFor();
+  });
+});
+
+describe('the two phones of /duo', () => {
+  it('keep their own back stacks through a back and a reload in one of them', async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
+    open.push(context);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/duo`);
+    const student = page.frameLocator('iframe[title="学生"]');
+    const teacher = page.frameLocator('iframe[title="讲师"]');
+    await signIn(student, ACCOUNTS.student.mobile);
+    await signIn(teacher, ACCOUNTS.teacher.mobile);
+    const search = (f: typeof student) => f.locator('.cw-layer[data-route="pages/home_page/search"]:not(.cw-layer--hidden)');
+    const feed = (f: typeof student) => f.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
+
+    // The student's screen first, the teacher's last: a shared history would pop the teacher's.
+    await student.getByRole('button', { name: '搜索' }).first().click();
+    await search(student).waitFor();
+    await teacher.getByRole('button', { name: '搜索' }).first().click();
+    await search(teacher).waitFor();
+
+    await search(student).getByRole('button', { name: '返回' }).click();
+    await feed(student).waitFor();
+    await search(teacher).waitFor();
+    expect(await search(teacher).isVisible()).toBe(true);
+
+    // The student phone reloaded: the teacher keeps the screen.
+    await student.getByRole('button', { name: '搜索' }).first().click();
+    await search(student).waitFor();
+    await page.locator('iframe[title="学生"]').evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.reload());
+    await feed(student).locator('.card').first().waitFor();
+    expect(await search(teacher).isVisible()).toBe(true);
+
+    // Each phone's back key is its own: the teacher's closes the teacher's screen only.
+    await page.locator('[data-back="teacher"]').click();
+    await feed(teacher).waitFor();
+    await page.locator('[data-back="student"]').click();
+    await page.locator('iframe[title="学生"]').waitFor();
+    await student.getByText('已退出').waitFor();
+    expect(await teacher.getByText('已退出').count()).toBe(0);
+  });
+});
