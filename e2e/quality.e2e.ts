@@ -48,6 +48,10 @@ async function phone(width: number, height: number, inset?: { top: number; botto
   return page;
 }
 
+const middle = async (l: Locator) => {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
 const top = (l: Locator) => l.evaluate((el) => Math.round(el.getBoundingClientRect().top));
 
 /** Lines the element's text takes, and whether its text is cut off. */
@@ -159,8 +163,9 @@ describe('the lesson form after a failure', () => {
     await next.click();
     await page.getByText('该讲师暂不接单，请稍后再试').waitFor();
     expect(await next.getAttribute('aria-disabled')).toBe('false');
+    const again = page.waitForRequest((r) => r.url().endsWith('/student/modify/applyLesson'));
     await next.click();
-    await expect.poll(() => page.getByText('该讲师暂不接单，请稍后再试').count()).toBe(1);
+    await again;
   });
 });
 
@@ -191,17 +196,24 @@ describe('the voice note', () => {
       (window as any).__clicks = 0;
       window.addEventListener('click', () => (window as any).__clicks++, true);
     });
-    const press = page.getByText('长按录音');
-    const box = (await press.boundingBox())!;
-    // Where the finger is lifted: over where the delete icon will be drawn.
-    const at = { x: box.x + box.width - 20, y: box.y + box.height / 2 };
-    await longPress(page, at, 1200);
     const del = page.getByRole('button', { name: '删除语音' });
+    // A first note shows where the delete icon is drawn; it is deleted by a tap.
+    await longPress(page, await middle(page.getByText('长按录音')), 1200);
+    await del.waitFor();
+    const at = await middle(del);
+    await del.click();
+    await page.getByText('删除成功').waitFor();
+    await page.getByText('删除成功').waitFor({ state: 'hidden' });
+    const before = await page.evaluate(() => (window as any).__clicks as number);
+
+    // The second press is released right there.
+    await longPress(page, at, 1200);
     await del.waitFor();
     // The release's own click has come (and gone) before the check.
-    await page.waitForFunction(() => (window as any).__clicks > 0);
-    expect(await page.getByText('删除成功').count()).toBe(0);
+    await page.waitForFunction((n) => (window as any).__clicks > n, before);
+    expect(await page.getByText('删除成功').isVisible()).toBe(false);
     expect(await del.isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).__state().isRecord)).toBe(2);
     // A real tap afterwards deletes it.
     await del.click();
     await page.getByText('删除成功').waitFor();
