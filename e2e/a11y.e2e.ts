@@ -142,6 +142,19 @@ describe('accessibility of every screen', () => {
     app?.dispose();
   });
 
+  it('the built app\'s own page (dist): its login screen', async () => {
+    const built = await startService();
+    try {
+      phone = await openPhone(browser, `${built.url}/`);
+      await phone.page.getByText('登 录').waitFor();
+      expect(await serious(phone.page, 'pages/login/login', 'dist')).toEqual([]);
+    } finally {
+      await phone?.close();
+      phone = undefined;
+      await built.stop();
+    }
+  }, 60000);
+
   it('login screen and the first-start consent dialog', async () => {
     phone = await openPhone(browser, `${service.url}/`);
     const { page } = phone;

@@ -26,7 +26,7 @@ function hasCjkFont() {
 
 if (find() && hasCjkFont()) process.exit(0);
 
-if (process.env.CHROMIUM_PATH) {
+if (process.env.CHROMIUM_PATH && !find()) {
   console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
   process.exit(1);
 }
