@@ -21,7 +21,17 @@ interface Opening {
 }
 
 const OPEN: Record<string, Opening> = {
-  'pages/home_page/home_page': { ready: '.card' },
+  'pages/home_page/home_page': {
+    ready: '.card',
+    dialog: {
+      open: async (page) => {
+        await shownLayer(page, 'pages/home_page/home_page').locator('.filter').first().click();
+        await page.getByText('全部年级').waitFor();
+        return true;
+      },
+      shown: (page) => page.getByText('全部年级'),
+    },
+  },
   'pages/tab_wd/tab_wd': {
     dialog: {
       open: async (page, role) => {
@@ -54,7 +64,26 @@ const OPEN: Record<string, Opening> = {
   'pages/student/complain': { query: () => '?id=1' },
   'pages/public/notice_dtl': { query: (ids) => `?id=${ids.noticeId}` },
   'pages/tab_wd/teacher_myvideo': { query: (ids) => `?id=${ids.teacherId}` },
-  'pages/student/lecture_record': {},
+  'pages/student/lecture_record': {
+    dialog: {
+      open: async (page) => {
+        await page.locator('[data-test="date1"]').click();
+        await page.getByRole('dialog', { name: '选择日期' }).waitFor();
+        return true;
+      },
+      shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
+    },
+  },
+  'pages/teacher/upload_video': {
+    dialog: {
+      open: async (page) => {
+        await shownLayer(page, 'pages/teacher/upload_video').getByRole('button', { name: '添加视频' }).click();
+        await page.getByText('从相册选择').waitFor();
+        return true;
+      },
+      shown: (page) => page.getByText('从相册选择'),
+    },
+  },
 };
 
 const ROUTES = Object.keys(screens).filter((r) => r !== 'pages/login/login');
@@ -77,8 +106,9 @@ async function smallTargets(page: Page): Promise<string[]> {
           el.scrollIntoView({ block: 'center' });
           r = el.getBoundingClientRect();
         }
-        // A link inside a sentence is exempt, as in the guidelines.
-        if (el.tagName === 'A' && el.closest('p')) continue;
+        // A link inside a sentence is exempt, as in the guidelines; a picker's rows are a wheel
+        // turned by a swipe (each row 44 px high, under the wheel's shading).
+        if ((el.tagName === 'A' && el.closest('p')) || el.closest('.van-picker-column')) continue;
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
         const hits = (x: number, y: number) => {

@@ -1,7 +1,6 @@
 // Toasts and the loading indicator on Vant's toast (one at a time: a toast takes the loading
 // indicator's place), and modal dialogs drawn by the shell, each settling with how it closed.
 
-import { nextTick } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
@@ -14,16 +13,6 @@ const TOAST_TYPE: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
   loading: 'loading',
   none: 'text',
 };
-
-// Vant draws its toast as an unnamed dialog; to a screen reader it is a status message.
-const asStatus = () =>
-  void nextTick(() => {
-    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
-      el.setAttribute('role', 'status');
-      el.setAttribute('aria-live', 'polite');
-      el.removeAttribute('tabindex');
-    }
-  });
 
 export function webUi() {
   // What Vant's single toast shows now; the token tells a stale close from the current one.
@@ -51,7 +40,6 @@ export function webUi() {
         className: 'cw-toast',
         onClose,
       });
-      asStatus();
     },
     hideToast(): void {
       if (current?.kind === 'toast') {
@@ -69,7 +57,6 @@ export function webUi() {
         className: 'cw-loading',
         onClose,
       });
-      asStatus();
     },
     hideLoading(): void {
       if (current?.kind === 'loading') {

@@ -5,7 +5,6 @@
 //   useBackClose(show);            // <van-popup v-model:show="show"> (close-on-popstate stays off)
 
 import { onBeforeUnmount, watch, type Ref } from 'vue';
-import type { OverlayProps } from 'vant';
 import { closeLayer, pushLayer, shellState, type ViewPopupLayer } from '../layers';
 
 export function useBackClose(show: Ref<boolean>): void {
@@ -35,8 +34,3 @@ export function useBackClose(show: Ref<boolean>): void {
   onBeforeUnmount(release);
 }
 
-/**
- * For `<van-popup :overlay-props="CLOSE_OVERLAY">`: Vant's overlay is a button (a tap closes the
- * popup) without a name; the attribute passes on to its element.
- */
-export const CLOSE_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>;
