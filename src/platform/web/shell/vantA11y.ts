@@ -15,19 +15,20 @@ const FIXES: [selector: string, fix: (el: Element) => void][] = [
   ['.van-picker-column__wrapper:not([role])', (el) => el.setAttribute('role', 'presentation')],
 ];
 
-function fixUnder(root: ParentNode): void {
+function fixUnder(root: Element): void {
   for (const [selector, fix] of FIXES) {
-    if (root instanceof Element && root.matches(selector)) fix(root);
+    if (root.matches(selector)) fix(root);
     for (const el of root.querySelectorAll(selector)) fix(el);
   }
 }
 
 /** Watches the page for Vant's pieces as they are drawn; returns the stop. */
 export function installVantA11y(root: HTMLElement = document.body): () => void {
+  const win = root.ownerDocument.defaultView!;
   fixUnder(root);
-  const observer = new MutationObserver((records) => {
+  const observer = new win.MutationObserver((records) => {
     for (const r of records) {
-      for (const node of r.addedNodes) if (node instanceof Element) fixUnder(node);
+      for (const node of r.addedNodes) if (node instanceof win.Element) fixUnder(node);
     }
   });
   observer.observe(root, { childList: true, subtree: true });
