@@ -26,7 +26,8 @@ export type HistoryLike = Pick<History, 'state' | 'pushState' | 'replaceState' |
 export const BACK_MESSAGE = 'cw-back';
 
 /** A history of one phone's own, kept in memory; `go` answers with a popstate on `target`, as a browser does. */
-export function memoryHistory(target: Window): HistoryLike & { back(): void } {
+export function memoryHistory(target: Window & { PopStateEvent?: typeof PopStateEvent }): HistoryLike & { back(): void } {
+  const Pop = target.PopStateEvent ?? PopStateEvent;
   const entries: unknown[] = [null];
   let index = 0;
   const go = (delta = 0) => {
@@ -34,7 +35,7 @@ export function memoryHistory(target: Window): HistoryLike & { back(): void } {
     if (to === index) return;
     index = to;
     const state = entries[index];
-    target.setTimeout(() => target.dispatchEvent(new target.PopStateEvent('popstate', { state })), 0);
+    target.setTimeout(() => target.dispatchEvent(new Pop('popstate', { state })), 0);
   };
   return {
     get state() {
