@@ -33,4 +33,3 @@ export function useBackClose(show: Ref<boolean>): void {
   );
   onBeforeUnmount(release);
 }
-
