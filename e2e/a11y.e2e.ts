@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../src/pages/index';
 import { launchBrowser, openPhone, shownLayer, startService, type PhonePage, type Service } from './harness';
-import { buildAppFixture, demoIds, openRoute, signInAs, type DemoIds, type Role } from './screens';
+import { buildAppFixture, demoIds, openRoute, settled, signInAs, type DemoIds, type Role } from './screens';
 
 interface Opening {
   query?(ids: DemoIds): string;
@@ -133,11 +133,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 async function serious(page: Page, route: string, role: string): Promise<Found[]> {
   // Toasts come and go and dialogs fade in: the check is of the screen once it has settled.
-  await page.waitForFunction(
-    () =>
-      ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).checkVisibility()) &&
-      !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
-  );
+  await settled(page);
   const targets = await smallTargets(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, longPress, shownLayer, signIn, startService, type Service } from './harness';
-import { ACCOUNTS, buildAppFixture, demoIds, openRoute, post, signInAs, type DemoIds } from './screens';
+import { ACCOUNTS, buildAppFixture, demoIds, openRoute, post, settled, signInAs, tapArea, type DemoIds, type Role } from './screens';
 
 let service: Service;
 let browser: Browser;
@@ -80,6 +80,64 @@ describe('a phone with a notch (44 px top inset)', () => {
     // What is drawn under the status bar is the header itself, not a blank band.
     const under = await page.evaluate(() => document.elementFromPoint(187, 20)?.closest('.bar, .hero, .cw-titlebar')?.className ?? '');
     expect(under).not.toBe('');
+  });
+});
+
+describe('tap targets', () => {
+  type Target = [what: string, role: Role, route: string, query: (ids: DemoIds) => string, find: (page: Page) => Promise<Locator>];
+  const inLayer = (page: Page, route: string) => shownLayer(page, route);
+  const TARGETS: Target[] = [
+    ['the grade filter tab', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').getByRole('button', { name: '年级' })],
+    ['the search icon', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').getByRole('button', { name: '搜索' })],
+    ['a like', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').locator('.like').first()],
+    ['the edit pencil', 'student', 'pages/tab_wd/tab_wd', () => '', async (p) => p.getByRole('button', { name: '修改姓名' })],
+    ['"取消关注"', 'student', 'pages/tab_wdgz/wdgz', () => '', async (p) => p.getByRole('button', { name: '取消关注' }).first()],
+    ['the bubble\'s close', 'student', 'pages/class/teacher_msg', (ids) => `?id=${ids.teacherId}`, async (p) => p.getByRole('button', { name: '关闭' })],
+    [
+      'the search clear icon',
+      'student',
+      'pages/home_page/search',
+      () => '',
+      async (p) => {
+        await p.getByPlaceholder('搜索视频').fill('诗');
+        return p.getByRole('button', { name: '清除' });
+      },
+    ],
+    ['"忘记密码?"', 'student', 'pages/login/login', () => '', async (p) => p.getByRole('button', { name: '忘记密码?' })],
+    ['"接受"', 'teacher', 'pages/teacher/order_list', () => '', async (p) => p.getByRole('button', { name: '接受' }).first()],
+    ['"拒绝"', 'teacher', 'pages/teacher/order_list', () => '', async (p) => p.getByRole('button', { name: '拒绝' }).first()],
+  ];
+
+  beforeAll(async () => {
+    // A followed teacher and a request waiting for the teacher.
+    const student = await post(service.url, 'api/login/index', { mobile: '13800000003', password: '123456', user_type: 2, cid: '' });
+    await post(service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: student.token });
+    const first = await post(service.url, 'api/login/index', { mobile: ACCOUNTS.student.mobile, password: '123456', user_type: 2, cid: '' });
+    await post(service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: first.token });
+    const offer = await post(service.url, 'api/student/teacherGrade', { teacher_id: ids.teacherId });
+    const asked = await post(service.url, 'student/modify/applyLesson', {
+      grade: offer.grade[1].cate_id,
+      course: offer.cete_id[0].cate_id,
+      content: '请讲一下二次函数',
+      images: '',
+      voice: '',
+      time: 30,
+      teacher_id: ids.teacherId,
+      token: student.token,
+    });
+    expect(asked.code).toBe(1);
+  });
+
+  it.each(TARGETS)('%s takes a tap 44×44 px wide', async (_, role, route, query, find) => {
+    const page = await phone(375, 667);
+    await signInAs(page, service.url, role);
+    await openRoute(page, route, query(ids));
+    const target = await find(page);
+    await target.waitFor();
+    await settled(page);
+    const area = await tapArea(target);
+    expect(area.width).toBeGreaterThanOrEqual(44);
+    expect(area.height).toBeGreaterThanOrEqual(44);
   });
 });
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, shownLayer, startService } from '../e2e/harness';
-import { buildAppFixture, demoIds, openRoute, post, signInAs, type Role } from '../e2e/screens';
+import { buildAppFixture, demoIds, openRoute, post, settled, signInAs, type Role } from '../e2e/screens';
 
 const OUT = join(ROOT, 'docs', 'screens');
 const SIZES = [
@@ -22,17 +22,6 @@ async function phone(browser: Browser, base: string, width: number, height: numb
   await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { top: 44, bottom: 34 } } as never);
   await page.goto(`${base}/`);
   return page;
-}
-
-/** Everything drawn, no toast or fade left. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(
-    () =>
-      [...document.images].every((i) => i.complete) &&
-      ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).checkVisibility()) &&
-      !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
-  );
 }
 
 const app = await buildAppFixture();
@@ -70,6 +59,8 @@ try {
       for (const shot of shots.filter((s) => s.role === role)) {
         await openRoute(page, shot.route, shot.query ?? '');
         await shownLayer(page, shot.route).locator(shot.ready).first().waitFor({ state: 'attached' });
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForFunction(() => [...document.images].every((i) => i.complete));
         await settled(page);
         const file = join(OUT, `${shot.name}-${width}.png`);
         await page.screenshot({ path: file });
