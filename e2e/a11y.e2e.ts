@@ -64,6 +64,9 @@ const OPEN: Record<string, Opening> = {
   'pages/student/complain': { query: () => '?id=1' },
   'pages/public/notice_dtl': { query: (ids) => `?id=${ids.noticeId}` },
   'pages/tab_wd/teacher_myvideo': { query: (ids) => `?id=${ids.teacherId}` },
+  // Screens still to come, opened as their callers will open them.
+  'pages/public/giftsList': { query: () => '?type=1' },
+  'pages/public/goodsDetail': { query: () => '?id=1' },
   'pages/student/lecture_record': {
     dialog: {
       open: async (page) => {
