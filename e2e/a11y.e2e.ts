@@ -184,7 +184,7 @@ describe('accessibility of every screen', () => {
     }
   }, 60000);
 
-  it('login screen and the first-start consent dialog', async () => {
+  it('login screen, the first-start consent dialog, the shell\'s dialog and payment sheet, and the app left', async () => {
     phone = await openPhone(browser, `${service.url}/`);
     const { page } = phone;
     await page.evaluate(() => (window as any).__app.navigator.open('/pages/login/login'));
@@ -196,6 +196,19 @@ describe('accessibility of every screen', () => {
     await page.evaluate(() => void (window as any).__platform.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' }));
     await page.getByText('请登录后查看').waitFor();
     found.push(...(await serious(page, 'pages/home_page/home_page', 'modal')));
+    await page.goBack();
+    await page.getByText('请登录后查看').waitFor({ state: 'hidden' });
+    // The payment sandbox's sheet, here with an order it cannot read.
+    await page.evaluate(() => void (window as any).__platform.payment.pay('alipay', 'trade_id=0').catch(() => undefined));
+    await page.getByText('测试环境，不会产生真实扣款').waitFor();
+    await page.locator('.cw-pay__error').waitFor();
+    found.push(...(await serious(page, 'pages/home_page/home_page', 'payment sheet')));
+    await page.goBack();
+    await page.getByText('测试环境，不会产生真实扣款').waitFor({ state: 'hidden' });
+    // Leaving the app from the home tab.
+    await page.goBack();
+    await page.getByText('已退出').waitFor();
+    found.push(...(await serious(page, 'pages/home_page/home_page', 'left the app')));
     await phone.close();
     phone = undefined;
     expect(found).toEqual([]);
