@@ -15,13 +15,27 @@ function find() {
   return undefined;
 }
 
-if (find()) process.exit(0);
+// Chinese text in screenshots needs a CJK font.
+function hasCjkFont() {
+  try {
+    return execSync('fc-list :lang=zh family', { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
 
-if (process.env.CHROMIUM_PATH) {
+if (find() && hasCjkFont()) process.exit(0);
+
+if (process.env.CHROMIUM_PATH && !find()) {
   console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
   process.exit(1);
 }
 if (process.getuid?.() !== 0) {
+  if (find()) {
+    // The tests still run; only Chinese text is drawn as boxes.
+    console.error('No Chinese font found: sudo apt-get install -y fonts-wqy-microhei');
+    process.exit(0);
+  }
   console.error('Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium fonts-wqy-microhei');
   console.error('(or set CHROMIUM_PATH to a Chromium executable).');
   process.exit(1);

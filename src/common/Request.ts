@@ -22,6 +22,8 @@ export type CallbackRequest = (
   onSuccess?: (envelope: Envelope) => void,
   // Also handed a body that is not an envelope.
   onFail?: (body: any) => void,
+  // After the app-wide notice that no answer came: for a caller that must give its controls back.
+  onNoAnswer?: () => void,
 ) => void;
 
 export type PromiseRequest = (path: string, data?: Params) => Promise<HttpResponse<any>>;
@@ -111,7 +113,7 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
         if (result.confirm) deps.replace(LOGIN_RELATIVE);
       });
 
-  const request: CallbackRequest = (path, data = {}, method = 'GET', onSuccess, onFail) => {
+  const request: CallbackRequest = (path, data = {}, method = 'GET', onSuccess, onFail, onNoAnswer) => {
     const isGet = method.toUpperCase() === 'GET';
     const url = `${baseUrl}/${path}`;
     const query = encodeParams(data);
@@ -135,7 +137,10 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
           onFail?.(body);
         }
       },
-      () => deps.onNoAnswer(),
+      () => {
+        deps.onNoAnswer();
+        onNoAnswer?.();
+      },
     );
   };
 

@@ -125,8 +125,8 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: '#999999',
-  selectedColor: '#3a7afe',
+  color: '#6e6e6e',
+  selectedColor: '#2563d9',
   items: [
     { text: '首页', route: 'pages/home_page/home_page', icon: 'static/tab/home.svg', selectedIcon: 'static/tab/home_on.svg' },
     { text: '关注', route: 'pages/tab_wdgz/wdgz', icon: 'static/tab/follow.svg', selectedIcon: 'static/tab/follow_on.svg' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screens } from '../../src/pages';
 import { djs, type Step1 } from '../../src/pages/class/step1/step1';
-import { createPhone, recordingScreens, type Phone } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
 
 // The texts the user reads, written out (not taken from the app).
@@ -348,9 +348,12 @@ describe('sending the request and waiting', () => {
     expect(s1.state.lanqibi).toBe(600);
   });
 
-  it('a refused request leaves step 2 with an inactive button', async () => {
+  it.each([
+    ['refused', { code: 0, msg: '讲师休息中' }, ['讲师休息中']],
+    ['unanswered', NO_ANSWER, ['网络连接失败，请稍后重试']],
+  ] as const)('a %s request gives "下一步" back, on step 2 and after going back to step 1', async (_, answer, toasts) => {
     const { phone, s1 } = await lesson();
-    phone.service.on('student/modify/applyLesson', { code: 0, msg: '讲师休息中' });
+    phone.service.on('student/modify/applyLesson', answer);
     s1.pickerChangeNj(1);
     s1.pickerChangeKm(1);
     s1.state.beizhu = 'x';
@@ -358,10 +361,16 @@ describe('sending the request and waiting', () => {
     s1.nextStep();
     await phone.settle();
     expect(s1.step).toBe(2);
-    expect(s1.state.showSub).toBe(false);
+    expect(s1.state.showSub).toBe(true);
+    expect(phone.ui.toastTitles()).toEqual(expect.arrayContaining([...toasts]));
+    s1.prevstep();
     s1.nextStep();
-    expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(1);
-    expect(phone.ui.toastTitles()).not.toContain('讲师休息中');
+    expect(s1.step).toBe(2);
+    phone.service.on('student/modify/applyLesson', { code: 1, coin: 60, trade_id: 31 });
+    s1.nextStep();
+    await phone.settle();
+    expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(2);
+    expect(s1.step).toBe(3);
   });
 
   it('a paid request not paid within 179 s asks to call the teacher, then cancels the order', async () => {

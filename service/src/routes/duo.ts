@@ -15,7 +15,7 @@ export function duoPage(): string {
       <figcaption>${label} <small><a href="/?phone=${slot}" target="phone-${slot}">在新窗口打开</a></small></figcaption>
       <iframe src="/?phone=${slot}" width="375" height="667" title="${label}"
         allow="camera; microphone; autoplay; fullscreen"></iframe>
-      <p>${who}</p>
+      <p><button type="button" data-back="${slot}">返回键</button> ${who}</p>
     </figure>`;
   return `<!doctype html>
 <html lang="zh-CN">
@@ -32,6 +32,7 @@ export function duoPage(): string {
   figcaption small { font-weight: normal; color: #888; margin-left: 6px; }
   iframe { display: block; border: 10px solid #222; border-radius: 28px; background: #fff; box-sizing: content-box; }
   figure p { margin: 6px 0 0; color: #555; }
+  figure button { min-height: 44px; padding: 0 16px; margin-right: 8px; font: inherit; }
 </style>
 </head>
 <body>
@@ -42,6 +43,15 @@ export function duoPage(): string {
 ${phone('学生', 'student', `学生 ${student.mobile} ${student.name}`)}
 ${phone('讲师', 'teacher', `讲师 ${teacher.mobile} ${teacher.name}`)}
 </main>
+<script>
+  // Each phone keeps its own back stack (frames share the page's history): its back key is this button.
+  for (const button of document.querySelectorAll('[data-back]')) {
+    button.addEventListener('click', () => {
+      const frame = document.querySelector('iframe[src="/?phone=' + button.dataset.back + '"]');
+      frame?.contentWindow?.postMessage({ type: 'cw-back' }, location.origin);
+    });
+  }
+</script>
 </body>
 </html>
 `;

@@ -384,6 +384,15 @@ export class Step1 extends Screen<Step1State> {
         state.showan = false;
         this.startWaiting();
       },
+      // A refused or unanswered request gives "下一步" back, so it can be sent again.
+      (res) => {
+        state.showSub = true;
+        const msg = typeof res?.msg === 'string' ? res.msg : '';
+        if (msg && !codeIs(res, 900)) ui.toast({ title: msg, icon: 'none', duration: 1500 });
+      },
+      () => {
+        state.showSub = true;
+      },
     );
   }
 

@@ -2,6 +2,11 @@
 // screen (above a guard entry for the bottom screen) and one per open dialog or sheet; a
 // `popstate` that loses entries is taken as that many presses of the back key. After every
 // change the history is brought back to the depth the screen stack and the layers ask for.
+//
+// A phone drawn in a frame (the two phones of /duo) must not touch the browser's history: frames
+// share the page's one history, so one phone's back or reload would pop the other's screens. There
+// each phone keeps a history of its own in memory, and the page's back key for that phone reaches
+// it as a message from the page.
 
 import { watch } from 'vue';
 import type { Navigator } from '../../navigator';
@@ -11,11 +16,62 @@ const KEY = 'cwDepth';
 
 export interface BackButtonDeps {
   navigator: Navigator;
-  history?: History;
+  history?: HistoryLike;
   target?: Window;
 }
 
-export function installBackButton({ navigator, history = window.history, target = window }: BackButtonDeps): () => void {
+export type HistoryLike = Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+
+/** What the page around a framed phone posts to press that phone's back key. */
+export const BACK_MESSAGE = 'cw-back';
+
+/** A history of one phone's own, kept in memory; `go` answers with a popstate on `target`, as a browser does. */
+export function memoryHistory(target: Window & { PopStateEvent?: typeof PopStateEvent }): HistoryLike & { back(): void } {
+  const Pop = target.PopStateEvent ?? PopStateEvent;
+  const entries: unknown[] = [null];
+  let index = 0;
+  const go = (delta = 0) => {
+    const to = Math.max(0, Math.min(entries.length - 1, index + delta));
+    if (to === index) return;
+    index = to;
+    const state = entries[index];
+    target.setTimeout(() => target.dispatchEvent(new Pop('popstate', { state })), 0);
+  };
+  return {
+    get state() {
+      return entries[index];
+    },
+    pushState(state: unknown) {
+      entries.splice(index + 1, entries.length, state);
+      index = entries.length - 1;
+    },
+    replaceState(state: unknown) {
+      entries[index] = state;
+    },
+    go,
+    back: () => go(-1),
+  };
+}
+
+function isFramed(target: Window): boolean {
+  try {
+    return target.parent !== target;
+  } catch {
+    return true;
+  }
+}
+
+export function installBackButton({ navigator, history, target = window }: BackButtonDeps): () => void {
+  let own: ReturnType<typeof memoryHistory> | undefined;
+  if (!history) {
+    if (isFramed(target)) history = own = memoryHistory(target);
+    else history = target.history;
+  }
+  // Only the page that framed this phone, from this origin, may press its back key.
+  const onMessage = (e: MessageEvent) => {
+    if (own && e.source === target.parent && e.origin === target.location.origin && e.data?.type === BACK_MESSAGE) own.back();
+  };
+  const hist: HistoryLike = history;
   const depthOf = (state: unknown): number => {
     const d = (state as Record<string, unknown> | null)?.[KEY];
     return typeof d === 'number' && d >= 0 ? d : 0;
@@ -24,8 +80,8 @@ export function installBackButton({ navigator, history = window.history, target 
   // counts entries of that page: travelling back over them would leave the page (to the entry
   // before it, or to about:blank) while the app is still starting.
   let depth = 0;
-  history.replaceState({ ...((history.state as object | null) ?? {}), [KEY]: depth }, '');
-  // history.go() is answered by a popstate of our own making, which is no back key.
+  hist.replaceState({ ...((hist.state as object | null) ?? {}), [KEY]: depth }, '');
+  // hist.go() is answered by a popstate of our own making, which is no back key.
   let travelling = false;
   let pressing = false;
 
@@ -40,11 +96,11 @@ export function installBackButton({ navigator, history = window.history, target 
     const want = wanted();
     while (depth < want) {
       depth++;
-      history.pushState({ [KEY]: depth }, '');
+      hist.pushState({ [KEY]: depth }, '');
     }
     if (depth > want) {
       travelling = true;
-      history.go(want - depth);
+      hist.go(want - depth);
     }
   };
 
@@ -77,10 +133,12 @@ export function installBackButton({ navigator, history = window.history, target 
   };
 
   target.addEventListener('popstate', onPopState);
+  target.addEventListener('message', onMessage);
   const stop = watch(wanted, sync, { flush: 'post' });
   sync();
   return () => {
     stop();
     target.removeEventListener('popstate', onPopState);
+    target.removeEventListener('message', onMessage);
   };
 }

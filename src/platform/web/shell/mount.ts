@@ -6,6 +6,7 @@ import 'vant/es/style/base.css';
 import type { App } from '../../../App';
 import { shellState } from '../layers';
 import { installBackButton } from './backButton';
+import { installVantA11y } from './vantA11y';
 import Shell from './Shell.vue';
 import type { ViewRegistry } from './views';
 import './theme.css';
@@ -14,6 +15,7 @@ export function mountShell(app: App, el: Element | string, views: ViewRegistry):
   const vue = createApp(Shell, { navigator: app.navigator, views });
   vue.mount(el);
   installBackButton({ navigator: app.navigator });
+  installVantA11y();
 
   let inForeground = document.visibilityState === 'visible';
   document.addEventListener('visibilitychange', () => {
