@@ -64,9 +64,49 @@ const OPEN: Record<string, Opening> = {
   'pages/student/complain': { query: () => '?id=1' },
   'pages/public/notice_dtl': { query: (ids) => `?id=${ids.noticeId}` },
   'pages/tab_wd/teacher_myvideo': { query: (ids) => `?id=${ids.teacherId}` },
-  // Screens still to come, opened as their callers will open them.
-  'pages/public/giftsList': { query: () => '?type=1' },
-  'pages/public/goodsDetail': { query: () => '?id=1' },
+  'pages/public/giftsList': { query: () => '?type=1', ready: '.gift' },
+  'pages/public/goodsDetail': { query: () => '?id=1', ready: '.slide' },
+  // The teacher's part of the form is checked too; it shows in the screen, not in a layer.
+  'pages/register/register': {
+    dialog: {
+      open: async (page) => {
+        const reg = shownLayer(page, 'pages/register/register');
+        await reg.getByText('讲师').click();
+        await reg.getByPlaceholder('请输入您的学校名称').waitFor();
+        return true;
+      },
+    },
+  },
+  'pages/teacher/user_center': {
+    dialog: {
+      open: async (page) => {
+        await shownLayer(page, 'pages/teacher/user_center').getByText('科目', { exact: true }).click();
+        await page.getByRole('dialog', { name: '选择科目' }).locator('.van-tag').first().waitFor();
+        return true;
+      },
+      shown: (page) => page.getByRole('dialog', { name: '选择科目' }),
+    },
+  },
+  'pages/student/wd_sxb': {
+    dialog: {
+      open: async (page) => {
+        await shownLayer(page, 'pages/student/wd_sxb').locator('.kind').click();
+        await page.getByRole('dialog', { name: '岚栖币管理' }).waitFor();
+        return true;
+      },
+      shown: (page) => page.getByRole('dialog', { name: '岚栖币管理' }),
+    },
+  },
+  'pages/public/account_list': {
+    dialog: {
+      open: async (page) => {
+        await shownLayer(page, 'pages/public/account_list').locator('[data-test="date1"]').click();
+        await page.getByRole('dialog', { name: '选择日期' }).waitFor();
+        return true;
+      },
+      shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
+    },
+  },
   'pages/student/lecture_record': {
     dialog: {
       open: async (page) => {
