@@ -16,3 +16,18 @@ export function subjectPicture(name: unknown): string {
 }
 
 export const GRADE_PICTURE = '../../static/nianji.png';
+
+/** One subject or grade as a teacher's page draws it: its name under its picture. */
+export interface ScopeItem {
+  name: string;
+  picture: string;
+}
+
+/** A teacher's subjects; `noPicture` names subjects drawn without one on that screen. */
+export function subjectItems(names: readonly (string | null | undefined)[] | undefined, noPicture: readonly string[] = []): ScopeItem[] {
+  return (names ?? []).map((name) => ({ name: name ?? '', picture: name && noPicture.includes(name) ? '' : subjectPicture(name) }));
+}
+
+export function gradeItems(names: readonly (string | null | undefined)[] | undefined): ScopeItem[] {
+  return (names ?? []).map((name) => ({ name: name ?? '', picture: GRADE_PICTURE }));
+}

@@ -7,7 +7,7 @@ import { fullUrl } from '../../../common/Request';
 import { teacherAvatar, type TeacherRecord } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
-import { GRADE_PICTURE, subjectPicture } from '../../../common/subjects';
+import { gradeItems, subjectItems, type ScopeItem } from '../../../common/subjects';
 
 export interface TeacherMsgState {
   user_token: string;
@@ -83,12 +83,12 @@ export class TeacherMsg extends Screen<TeacherMsgState> {
     return `我是${this.state.info.name ?? ''}老师，先关注我一下，接下来我们好上课。`;
   }
 
-  subjects(): { name: string; picture: string }[] {
-    return (this.state.info.cate_ids ?? []).map((name) => ({ name: name ?? '', picture: subjectPicture(name) }));
+  subjects(): ScopeItem[] {
+    return subjectItems(this.state.info.cate_ids);
   }
 
-  grades(): { name: string; picture: string }[] {
-    return (this.state.info.grade_ids ?? []).map((name) => ({ name: name ?? '', picture: GRADE_PICTURE }));
+  grades(): ScopeItem[] {
+    return gradeItems(this.state.info.grade_ids);
   }
 
   videos(): { video_id: number | string; pic: string }[] {

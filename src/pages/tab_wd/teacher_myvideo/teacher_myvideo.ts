@@ -4,7 +4,7 @@
 import { fullUrl } from '../../../common/Request';
 import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE, type TeacherRecord } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { GRADE_PICTURE, subjectPicture } from '../../../common/subjects';
+import { gradeItems, subjectItems, type ScopeItem } from '../../../common/subjects';
 import type { Params } from '../../../platform/navigator';
 
 export interface TeacherMyvideoState {
@@ -55,15 +55,13 @@ export class TeacherMyvideo extends Screen<TeacherMyvideoState> {
     return is(s, 1) ? '在线' : is(s, 2) ? '正在授课' : '';
   }
 
-  subjects(): { name: string; picture: string }[] {
-    return (this.state.info.cate_ids ?? []).map((name) => ({
-      name: name ?? '',
-      picture: name === '音乐' ? '' : subjectPicture(name),
-    }));
+  /** 音乐 has no picture on this screen. */
+  subjects(): ScopeItem[] {
+    return subjectItems(this.state.info.cate_ids, ['音乐']);
   }
 
-  grades(): { name: string; picture: string }[] {
-    return (this.state.info.grade_ids ?? []).map((name) => ({ name: name ?? '', picture: GRADE_PICTURE }));
+  grades(): ScopeItem[] {
+    return gradeItems(this.state.info.grade_ids);
   }
 
   videos(): { video_id: number | string; pic: string }[] {
