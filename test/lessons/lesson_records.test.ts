@@ -4,7 +4,6 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPS_PASSWORD } from '../../e2e/harness';
-import { TIME_UP } from '../../src/pages/class/receive_video/receive_video';
 import type { Comment } from '../../src/pages/student/comment/comment';
 import type { Complain } from '../../src/pages/student/complain/complain';
 import {
@@ -58,7 +57,7 @@ describe('a finished lesson in the records', () => {
     student.call.fire(4);
     teacher.call.fire(5);
     student.call.fire(5);
-    await live.until(() => teacher.modal?.content === TIME_UP, { what: 'the end of the lesson', max: LESSON_SECONDS * 1000 + 2000 });
+    await live.until(() => teacher.modal?.content === '时间到了，该通话已结束', { what: 'the end of the lesson', max: LESSON_SECONDS * 1000 + 2000 });
     student.call.fire(6);
     teacher.modal!.confirm();
     await live.until(() => teacher.sent('teacher/teacher/finish')[0]?.answer?.code === 1, { what: 'the lesson finished' });
