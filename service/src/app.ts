@@ -169,6 +169,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     index: false,
     list: false,
     dotfiles: 'deny',
+    // reply.sendFile comes from the app's files below, which knows their compressed copies.
+    decorateReply: false,
     // Stored files are typed by their content; browsers must not guess otherwise.
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   });
@@ -178,7 +180,6 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      decorateReply: false,
       dotfiles: 'deny',
       preCompressed: true,
       setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
@@ -195,7 +196,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     } else if (/\.[a-z0-9]+$/i.test(path)) {
       reply.code(404).type(text).send('Not found\n');
     } else {
-      // A screen's address: the client routes it itself.
+      // A screen's address: the client routes it itself. The page carries the first screen's code,
+      // so it goes out compressed like the files.
       reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControlFor('index.html')).sendFile('index.html', settings.appDir, { cacheControl: false });
     }
   });

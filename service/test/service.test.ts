@@ -54,7 +54,10 @@ describe('files and the client', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'cwsz-client-'));
     mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>翠微书舟</title>');
+    const page = `<!doctype html><title>翠微书舟</title><script>${'var a=1;'.repeat(200)}</script>`;
+    writeFileSync(join(appDir, 'index.html'), page);
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(page));
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
     // A hashed build file with the compressed copies the build writes beside it.
     const big = `export const words = ${JSON.stringify('翠微书舟'.repeat(400))};`;
@@ -105,6 +108,19 @@ describe('files and the client', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(res.rawPayload).toString()).toContain('翠微书舟翠微书舟');
+  });
+
+  it.each([
+    ['/', 'br', 'br', brotliDecompressSync],
+    ['/pages/login/login', 'br', 'br', brotliDecompressSync],
+    ['/pages/login/login', 'gzip, deflate', 'gzip', gunzipSync],
+    ['/pages/login/login', '', undefined, (b: Buffer) => b],
+  ])('sends the page at %s compressed for "%s"', async (url, accept, encoding, decode) => {
+    const res = await svc.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(res.rawPayload).toString()).toContain('<title>翠微书舟</title>');
   });
 
   it.each(['/', '/pages/login/login'])('asks the browser to check %s again each time', async (url) => {
