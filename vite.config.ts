@@ -3,6 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { inlineFirstScreen } from './build/inline_first_screen';
 
 /**
  * Vant's icon font comes inlined in its CSS (some 25 KB gzip in the first download). Only a few
@@ -56,53 +57,16 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The login screen's chunks are preloaded from the page itself: a first visit (no session) shows
- * it next, and its code would otherwise wait for the entry to ask for it.
- */
-function preloadFirstScreen(): Plugin {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
-          files.add(fileName);
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
-          chunk.imports.forEach(visit);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && /src\/pages\/login\/login\/login\.(ts|vue)$/.test(chunk.facadeModuleId)) visit(chunk.fileName);
-        }
-        const already = (f: string) => html.includes(`/${f}"`);
-        const tags = [
-          ...[...files].filter((f) => !already(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].filter((f) => !already(f)).map((f) => `<link rel="preload" as="style" href="/${f}">`),
-        ];
-        return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
-      },
-    },
-  };
-}
-
 const FIRST_SCREEN = [
   /src[\\/]pages[\\/]login[\\/]login[\\/]/,
   /src[\\/]pages[\\/]home_page[\\/]home_page[\\/]home_page\.ts$/,
-  /src[\\/](common|store)[\\/]/,
+  /src[\\/]store[\\/]/,
   /plugin-vue[\\/]export-helper|^\0plugin-vue:export-helper/,
   /@oxc-project[\\/]runtime|rolldown[\\/]runtime|\0rolldown/,
 ];
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress(), preloadFirstScreen()],
+  plugins: [vue(), iconFontAsFile(), precompress(), inlineFirstScreen(/src[\\/]pages[\\/]login[\\/]login[\\/]/)],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -113,21 +77,24 @@ export default defineConfig({
   base: '/',
   build: {
     target: 'es2020',
-    // The bundle-size bench follows the entry's imports through the manifest.
+    // Tests find a screen's files through the manifest.
     manifest: true,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // The pictures are looked up by name from one table in the entry: inlined, every picture of
     // every screen would be downloaded before the first screen shows.
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // Vue changes far less often than the app: its own long-cached file.
+        // The page carries the entry, Vue and the first screen inline (inlineFirstScreen); as files
+        // they serve browsers without import maps, Vue in a file of its own that changes seldom.
         codeSplitting: {
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue[\\/]|vue[\\/])/, priority: 2 },
-            // What the first screen needs beside the entry, in one file: on a phone's network each
-            // further file of the first screen costs a round trip. The home tab's model is here too:
-            // a signed-out launch runs it before it turns to the login screen.
+            // What the first screen needs beside the entry and what it imports. The home tab's model
+            // is here too: a signed-out launch runs it before it turns to the login screen. Shared
+            // code that only later screens use stays out, in chunks of its own.
             {
               name: 'first',
               test: (id: string) => FIRST_SCREEN.some((re) => re.test(id)),

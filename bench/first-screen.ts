@@ -4,7 +4,8 @@
 //
 //   npx tsx bench/first-screen.ts [--no-build] [--runs N]
 
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,10 +53,23 @@ async function load(browser: Browser, url: string, slow: boolean): Promise<Load>
 
 async function fetchedBy(page: Page, painted: number): Promise<{ jsCss: number; files: string[] }> {
   return page.evaluate((until) => {
+    // The page itself counts: the first screen's code and styles travel inside it.
+    const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const mine = entries.filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= until);
-    return { jsCss: mine.reduce((n, e) => n + e.encodedBodySize, 0), files: mine.map((e) => new URL(e.name).pathname) };
+    return {
+      jsCss: doc.encodedBodySize + mine.reduce((n, e) => n + e.encodedBodySize, 0),
+      files: ['/index.html', ...mine.map((e) => new URL(e.name).pathname)],
+    };
   }, painted);
+}
+
+/** The same files' size had the service sent them gzip-compressed (the build keeps both copies). */
+function gzipSize(files: string[]): number {
+  return files.reduce((n, f) => {
+    const gz = join(appDir, `${f}.gz`);
+    return n + (existsSync(gz) ? statSync(gz).size : gzipSync(readFileSync(join(appDir, f))).length);
+  }, 0);
 }
 
 /** The login screen as the app drew it, with its styles inlined and no script: the floor. */
@@ -103,10 +117,11 @@ try {
   const app = median(slowApp);
   const floor = median(slowStatic);
   console.log(`first screen, cold load (median of ${runs})`);
-  console.log(`  JS+CSS fetched before "登 录" is painted: ${kb(bytes)} compressed (${fast[0]!.files.length} files)`);
+  const gzip = gzipSize(fast[0]!.files);
+  console.log(`  JS+CSS fetched before "登 录" is painted: ${kb(bytes)} as fetched (brotli), ${kb(gzip)} as gzip (${fast[0]!.files.length} files)`);
   for (const f of fast[0]!.files) console.log(`    ${f}`);
   console.log(`  painted on slow 4G + CPU ×4: app ${app.toFixed(0)} ms, static copy ${floor.toFixed(0)} ms, ratio ${(app / floor).toFixed(2)}×`);
-  if (args.includes('--json')) console.log(JSON.stringify({ jsCssBytes: bytes, slowAppMs: app, slowStaticMs: floor, ratio: app / floor }));
+  if (args.includes('--json')) console.log(JSON.stringify({ jsCssBytes: bytes, jsCssGzipBytes: gzip, slowAppMs: app, slowStaticMs: floor, ratio: app / floor }));
 } finally {
   await browser.close();
   await service.stop();

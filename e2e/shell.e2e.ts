@@ -317,28 +317,19 @@ describe('the shell', () => {
 describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   const app = useApp();
 
-  it('the page is set up for a phone; a signed-out start fetches only the first screen before the login shows, and never the home view', async () => {
-    const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<
-      string,
-      { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }
-    >;
-    const allowed = new Set<string>();
-    const add = (key: string) => {
-      const c = manifest[key];
-      if (!c || allowed.has(c.file)) return;
-      allowed.add(c.file);
-      c.css?.forEach((f) => allowed.add(f));
-      c.imports?.forEach(add);
-    };
-    for (const key of Object.keys(manifest)) {
-      if (manifest[key]!.isEntry || /^src\/pages\/login\/login\/[^/]+\./.test(key) || key === 'src/pages/home_page/home_page/home_page.ts') add(key);
-    }
-    const homeViewChunk = manifest['src/pages/home_page/home_page/home_page.vue']!;
-    const homeView = [homeViewChunk.file, ...(homeViewChunk.css ?? [])];
-    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // The moment the login button is first drawn, in the page's own clock.
-    await page.addInitScript(() => {
+  /** Every page's script and style sheet files fetched so far, with whether before the login showed. */
+  const fetchedCode = (page: Page) =>
+    page.evaluate(() => {
+      const shown = (window as unknown as { __loginShown: number | null }).__loginShown ?? Infinity;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.startsWith(location.origin))
+        .map((e) => ({ path: new URL(e.name).pathname.slice(1), before: e.startTime < shown }));
+    });
+  const inlinedFiles = (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll('link[rel="inlined"], link[rel="stylesheet"][disabled]')].map((l) => new URL((l as HTMLLinkElement).href).pathname.slice(1)));
+  /** The moment the login button is first drawn, in the page's own clock. */
+  const markLoginShown = (page: Page) =>
+    page.addInitScript(() => {
       const w = window as unknown as { __loginShown: number | null };
       w.__loginShown = null;
       new MutationObserver((_m, obs) => {
@@ -348,25 +339,66 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
+  const code = (f: string) => /\.(js|css)$/.test(f);
+
+  it('the page is set up for a phone; a signed-out start draws the login from the page alone, and never fetches the home view', async () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
+    const homeViewChunk = manifest['src/pages/home_page/home_page/home_page.vue']!;
+    const homeView = [homeViewChunk.file, ...(homeViewChunk.css ?? [])];
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await markLoginShown(page);
     await page.goto(app.service.url);
     await page.getByText('登 录').waitFor();
     // Whatever the idle page fetches afterwards has arrived too.
     await page.waitForLoadState('networkidle');
-    const fetched = await page.evaluate(() => {
-      const shown = (window as unknown as { __loginShown: number }).__loginShown;
-      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
-        path: new URL(e.name).pathname.slice(1),
-        before: e.startTime < shown,
-      }));
-    });
-    const code = (f: string) => /\.(js|css)$/.test(f);
-    expect(fetched.filter((f) => f.before && code(f.path) && !allowed.has(f.path)).map((f) => f.path)).toEqual([]);
+    const fetched = await fetchedCode(page);
+    // The first screen's code and styles come inside the page: no file of code before the login.
+    expect(fetched.filter((f) => f.before && code(f.path)).map((f) => f.path)).toEqual([]);
+    const inlined = await inlinedFiles(page);
+    expect(inlined).toEqual(expect.arrayContaining([manifest['index.html']!.file]));
+    expect(fetched.map((f) => f.path).filter((f) => inlined.includes(f))).toEqual([]);
     expect(fetched.map((f) => f.path).filter((f) => homeView.includes(f))).toEqual([]);
     // No picture of the home screen or its tab bar either.
     expect(fetched.filter((f) => !code(f.path) && /assets\/(tab|home|search|gift|like)/.test(f.path)).map((f) => f.path)).toEqual([]);
     expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
     expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', '翠微书舟']);
     expect(await page.locator('meta[name=viewport]').getAttribute('content')).toContain('viewport-fit=cover');
+    await context.close();
+  });
+
+  // A later screen's code imports Vue and the app's shared modules by their files' addresses: it
+  // must get the instances the page started with, and the browser must not fetch those files.
+  it.each([
+    ['with import maps', false],
+    ['in a browser without import maps, from the files', true],
+  ])('a screen opened after the start works on the same modules (%s)', async (_name, noImportMap) => {
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    if (noImportMap) await page.addInitScript(() => Object.defineProperty(HTMLScriptElement, 'supports', { value: () => false }));
+    await markLoginShown(page);
+    await page.goto(app.service.url);
+    await page.getByText('马上注册').click();
+    const register = page.locator('.cw-layer[data-route="pages/register/register"]:not(.cw-layer--hidden)');
+    await register.waitFor();
+    // The screen and its pickers react: they run on the page's one Vue (a second copy would
+    // neither re-render nor let the radio group reach its radios).
+    await register.getByRole('button', { name: '学生' }).click();
+    await register.getByText('学校资料').waitFor({ state: 'detached' });
+    await register.getByRole('button', { name: '讲师' }).click();
+    await register.getByText('学校资料').waitFor();
+    await register.getByRole('radio', { name: '男' }).click();
+    await expect.poll(() => register.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true');
+    await page.waitForLoadState('networkidle');
+    const fetched = (await fetchedCode(page)).map((f) => f.path);
+    const inlined = await inlinedFiles(page);
+    expect(inlined.length).toBeGreaterThan(0);
+    if (noImportMap) expect(inlined.filter((f) => f.endsWith('.js')).every((f) => fetched.includes(f))).toBe(true);
+    else expect(fetched.filter((f) => inlined.includes(f))).toEqual([]);
+    expect(fetched.some((f) => /assets\/register-.*\.js$/.test(f))).toBe(true);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
