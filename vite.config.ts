@@ -3,7 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { inlineFirstScreen } from './build/inline_first_screen';
+import { inlineFirstScreen } from './build/inline_first_screen.ts';
 
 /**
  * Vant's icon font comes inlined in its CSS (some 25 KB gzip in the first download). Only a few
