@@ -3,6 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cssInImportOrder } from './build/css_order.ts';
 import { inlineFirstScreen } from './build/inline_first_screen.ts';
 
 /**
@@ -66,7 +67,7 @@ const FIRST_SCREEN = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress(), inlineFirstScreen(/src[\\/]pages[\\/]login[\\/]login[\\/]/)],
+  plugins: [vue(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(/src[\\/]pages[\\/]login[\\/]login[\\/]/)],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {
     __VUE_OPTIONS_API__: 'false',

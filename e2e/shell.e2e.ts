@@ -402,6 +402,34 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     await context.close();
   });
 
+  // The shared sheets (popup, loading) must come before the toast's own, or the popup's white
+  // background and the plain spinner colour win.
+  it('a toast and the loading indicator are drawn dark, with white text and a white spinner', async () => {
+    const { page } = await app.phone();
+    const login = page.locator('.cw-layer[data-route="pages/login/login"]');
+    await login.getByText('登 录').click();
+    const toast = page.locator('.van-toast', { hasText: '请输入账号~' });
+    await toast.waitFor();
+    const look = (sel: string) => page.locator(sel).first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(await look('.van-toast')).toEqual(['rgba(0, 0, 0, 0.7)', 'rgb(255, 255, 255)']);
+
+    // The home feed's first page is held until the indicator has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/index/videoSearch2020', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await login.getByPlaceholder('请输入您的手机号').fill('13800000001');
+    await login.getByPlaceholder('请输入您的密码').fill('123456');
+    await login.getByText('登 录').click();
+    await page.locator('.van-toast--loading', { hasText: '正在加载' }).waitFor();
+    expect(await look('.van-toast--loading')).toEqual(['rgba(0, 0, 0, 0.7)', 'rgb(255, 255, 255)']);
+    expect((await look('.van-toast--loading .van-loading'))[1]).toBe('rgb(255, 255, 255)');
+    release();
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  });
+
   it('after a login the home tab shows with the tab bar; the back button leaves the app and a tap reopens it', async () => {
     const { page } = await app.phone();
     await signIn(page, '13800000002');
