@@ -33,13 +33,12 @@ export interface CallView {
 
 const idle = () => undefined;
 
-export const callView: CallView = reactive({
+/** A fresh call's values, streams left out. */
+const fresh = (): Omit<CallView, 'local' | 'remote'> => ({
   shown: false,
   name: '',
   status: '',
   elapsed: '',
-  local: null,
-  remote: null,
   micOn: true,
   camOn: true,
   front: true,
@@ -54,27 +53,11 @@ export const callView: CallView = reactive({
   flip: idle,
 });
 
+export const callView: CallView = reactive({ ...fresh(), local: null, remote: null });
+
 /** Everything but the streams back to a fresh call's values. */
 export function resetView(values: Partial<CallView>): void {
-  Object.assign(callView, {
-    shown: false,
-    name: '',
-    status: '',
-    elapsed: '',
-    micOn: true,
-    camOn: true,
-    front: true,
-    canFlip: false,
-    peerMicOn: true,
-    peerCamOn: true,
-    quality: undefined,
-    peerQuality: undefined,
-    hangUp: idle,
-    toggleMic: idle,
-    toggleCam: idle,
-    flip: idle,
-    ...values,
-  });
+  Object.assign(callView, fresh(), values);
 }
 
 /** Either side's media arrives poorly. */
