@@ -3,11 +3,11 @@
 
 import { confirmUnfollow, guanzhu, loginPrompt } from '../../../common/likes';
 import type { Params } from '../../../platform/navigator';
-import { fullUrl } from '../../../common/Request';
 import { teacherAvatar, type TeacherRecord } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
 import { gradeItems, subjectItems, type ScopeItem } from '../../../common/subjects';
+import { loadTeacherInfo, sexIcon, teacherVideos } from '../../../common/teacher_page';
 
 export interface TeacherMsgState {
   user_token: string;
@@ -62,7 +62,7 @@ export class TeacherMsg extends Screen<TeacherMsgState> {
   }
 
   get sexIcon(): string {
-    return is(this.state.info.sex, 1) ? '../../static/nv2.png' : '../../static/nan2.png';
+    return sexIcon(this.state.info.sex);
   }
 
   /** "可授课" for 1, "暂不授课" for 2, nothing for other values. */
@@ -92,7 +92,7 @@ export class TeacherMsg extends Screen<TeacherMsgState> {
   }
 
   videos(): { video_id: number | string; pic: string }[] {
-    return (this.state.info.video ?? []).map((v) => ({ video_id: v.video_id, pic: fullUrl(this.state.img_url, v.pic) }));
+    return teacherVideos(this.state.img_url, this.state.info.video);
   }
 
   /** Lesson buttons are for students and viewers without a session. */
@@ -121,19 +121,11 @@ export class TeacherMsg extends Screen<TeacherMsgState> {
   // ----- loading -----
 
   get_info(): void {
-    this.ctx.req.request(
-      'api/teacher/teacherInfo',
-      { teacher_id: this.state.teacher_id, token: this.state.user_token },
-      'POST',
-      (res) => {
-        if (!res.res || typeof res.res !== 'object') return;
-        const info = res.res as TeacherRecord;
-        this.state.info = info;
-        this.ctx.AppState.getMobile(info.mobile);
-      },
-      // Silent: the screen keeps what it showed.
-      () => undefined,
-    );
+    // Silent on failure: the screen keeps what it showed.
+    loadTeacherInfo(this.ctx, this.state.teacher_id, this.state.user_token, (info) => {
+      this.state.info = info;
+      this.ctx.AppState.getMobile(info.mobile);
+    });
   }
 
   getHasListen(): void {

@@ -1,10 +1,10 @@
 // The teacher's own videos: the public card as students see it, subjects, grades and the
 // published videos, each opened or deleted here.
 
-import { fullUrl } from '../../../common/Request';
 import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE, type TeacherRecord } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { gradeItems, subjectItems, type ScopeItem } from '../../../common/subjects';
+import { loadTeacherInfo, sexIcon, teacherVideos } from '../../../common/teacher_page';
 import type { Params } from '../../../platform/navigator';
 
 export interface TeacherMyvideoState {
@@ -47,7 +47,7 @@ export class TeacherMyvideo extends Screen<TeacherMyvideoState> {
   }
 
   get sexIcon(): string {
-    return is(this.state.info.sex, 1) ? '../../static/nv2.png' : '../../static/nan2.png';
+    return sexIcon(this.state.info.sex);
   }
 
   get statusText(): string {
@@ -65,8 +65,7 @@ export class TeacherMyvideo extends Screen<TeacherMyvideoState> {
   }
 
   videos(): { video_id: number | string; pic: string }[] {
-    const list = this.state.info.video;
-    return (Array.isArray(list) ? list : []).map((v) => ({ video_id: v.video_id, pic: fullUrl(this.state.img_url, v.pic) }));
+    return teacherVideos(this.state.img_url, this.state.info.video);
   }
 
   /** Only once the record says the list is empty. */
@@ -78,15 +77,9 @@ export class TeacherMyvideo extends Screen<TeacherMyvideoState> {
   // ----- operations -----
 
   get_info(): void {
-    this.ctx.req.request(
-      'api/teacher/teacherInfo',
-      { teacher_id: this.state.teacher_id, token: this.state.user_token },
-      'POST',
-      (res) => {
-        if (res.res && typeof res.res === 'object') this.state.info = res.res as TeacherRecord;
-      },
-      () => undefined,
-    );
+    loadTeacherInfo(this.ctx, this.state.teacher_id, this.state.user_token, (info) => {
+      this.state.info = info;
+    });
   }
 
   async del_video(video_id: number | string): Promise<void> {
