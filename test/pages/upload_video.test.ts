@@ -39,6 +39,16 @@ async function pick({ phone, model }: Ctx, video: ChosenVideo = clip()) {
   await done;
 }
 
+/** Picks a video whose upload waits for the returned gate. */
+async function pickHeld({ phone, model }: Ctx) {
+  const gate = deferred<Answer>();
+  phone.service.on('api/upload/video', () => gate.promise);
+  const done = model.choose_video();
+  phone.media.pickVideo(clip());
+  await phone.settle();
+  return { gate, done };
+}
+
 describe('video upload: picking', () => {
   it('asks the picker for one video from camera or album with a 60 s recording limit, uploads it masked and shows the preview', async () => {
     const ctx = await uploadScreen();
@@ -130,12 +140,9 @@ describe('video upload: picking', () => {
   });
 
   it('taps during the upload are not taken', async () => {
-    const { phone, model } = await uploadScreen();
-    const gate = deferred<Answer>();
-    phone.service.on('api/upload/video', () => gate.promise);
-    void model.choose_video();
-    phone.media.pickVideo(clip());
-    await phone.settle();
+    const ctx = await uploadScreen();
+    const { phone, model } = ctx;
+    const { gate } = await pickHeld(ctx);
     model.state.title = '标题';
     void model.choose_video();
     await model.uploadTX();
@@ -253,12 +260,9 @@ describe('video upload: submitting', () => {
 
 describe('video upload: leaving', () => {
   it('leaving during the upload: the mask still goes 500 ms after the answer, and no dialog follows elsewhere', async () => {
-    const { phone, model } = await uploadScreen();
-    const gate = deferred<Answer>();
-    phone.service.on('api/upload/video', () => gate.promise);
-    void model.choose_video();
-    phone.media.pickVideo(clip());
-    await phone.settle();
+    const ctx = await uploadScreen();
+    const { phone } = ctx;
+    const { gate } = await pickHeld(ctx);
     await phone.backKey();
     expect(phone.route).toBe('pages/home_page/home_page');
     gate.resolve({ code: 0, msg: '视频长度请控制在90秒以内~' });
