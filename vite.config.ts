@@ -58,8 +58,11 @@ function precompress(): Plugin {
   };
 }
 
+/** The login screen: what a signed-out launch shows first. */
+const LOGIN_SCREEN = /src[\\/]pages[\\/]login[\\/]login[\\/]/;
+
 const FIRST_SCREEN = [
-  /src[\\/]pages[\\/]login[\\/]login[\\/]/,
+  LOGIN_SCREEN,
   /src[\\/]pages[\\/]home_page[\\/]home_page[\\/]home_page\.ts$/,
   /src[\\/]store[\\/]/,
   /plugin-vue[\\/]export-helper|^\0plugin-vue:export-helper/,
@@ -67,7 +70,7 @@ const FIRST_SCREEN = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(/src[\\/]pages[\\/]login[\\/]login[\\/]/)],
+  plugins: [vue(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(LOGIN_SCREEN)],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {
     __VUE_OPTIONS_API__: 'false',
