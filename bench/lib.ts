@@ -43,18 +43,19 @@ export const LOGIN_PAINT_MARK = `
   (() => {
     window.__painted = null;
     const shown = () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登 录' && b.getClientRects().length > 0);
+    const mark = () => requestAnimationFrame(() => { window.__painted = performance.now(); window.__sheets = document.styleSheets.length; });
     const watch = () => {
       const obs = new MutationObserver(() => {
         if (window.__painted === null && shown()) {
           obs.disconnect();
-          requestAnimationFrame(() => { window.__painted = performance.now(); window.__sheets = document.styleSheets.length; });
+          mark();
         }
       });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
     };
     watch();
     document.addEventListener('DOMContentLoaded', () => {
-      if (window.__painted === null && shown()) requestAnimationFrame(() => { window.__painted = performance.now(); window.__sheets = document.styleSheets.length; });
+      if (window.__painted === null && shown()) mark();
     });
   })();
 `;
