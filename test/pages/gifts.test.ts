@@ -391,6 +391,24 @@ describe('gift claim records', () => {
     expect(phone.service.calls('student/index/exchangeList')).toHaveLength(2);
   });
 
+  it.each([
+    ['refused', { code: 0, msg: '服务繁忙' }],
+    ['not answered', NO_ANSWER],
+  ])('a further page %s is asked again at the next bottom, not skipped', async (_what, failure) => {
+    const pages = [claims(1, 10), claims(11, 10), claims(21, 1)];
+    const { phone, model } = await records(pages);
+    phone.service.on('student/index/exchangeList', failure);
+    await phone.reachBottom();
+    phone.service.on('student/index/exchangeList', (p) => ({ code: 1, res: pages[Number(p.page) - 1] ?? [] }));
+    await phone.reachBottom();
+    expect(asked(phone, 'student/index/exchangeList').map((entries) => entries[1])).toEqual([
+      ['page', '1'],
+      ['page', '2'],
+      ['page', '2'],
+    ]);
+    expect(model.state.giftList.map((c) => c.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('a refused list load keeps the list as it was', async () => {
     const { phone, model } = await records([claims(1, 2)]);
     phone.service.on('student/index/exchangeList', { code: 0, msg: '服务繁忙' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Notice, NoticeRecord } from '../../src/pages/public/notice/notice';
 import type { NoticeDtl } from '../../src/pages/public/notice_dtl/notice_dtl';
 import { screens } from '../../src/pages';
-import { createPhone, type Phone } from '../harness';
+import { createPhone, NO_ANSWER, type Phone } from '../harness';
 import { STUDENT, TEACHER } from '../fixtures';
 
 const notice = (id: number, news_type = 3): NoticeRecord => ({
@@ -119,6 +119,24 @@ describe('notice list', () => {
     expect(phone.top!.refreshing).toBe(true);
     await phone.advance(1);
     expect(phone.top!.refreshing).toBe(false);
+  });
+
+  it.each([
+    ['refused', { code: 0, msg: '服务繁忙' }],
+    ['not answered', NO_ANSWER],
+  ])('a further page %s is asked again at the next bottom, not skipped', async (_what, failure) => {
+    const pages = [notices(1, 10), notices(11, 10), notices(21, 2)];
+    const { phone, model } = await list(STUDENT, { 1: pages });
+    phone.service.on('api/index/newsList', failure);
+    await phone.reachBottom();
+    phone.service.on('api/index/newsList', (p) => ({ code: 1, res: pages[Number(p.page) - 1] ?? [] }));
+    await phone.reachBottom();
+    expect(asked(phone).map((entries) => entries[1])).toEqual([
+      ['page', '1'],
+      ['page', '2'],
+      ['page', '2'],
+    ]);
+    expect(model.state.info.map((n) => n.news_id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
   it('a box opens the detail with its id', async () => {

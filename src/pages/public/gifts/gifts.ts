@@ -1,7 +1,8 @@
 // The three gift activities (trial lessons, lessons, recharges), how far the student has come in
 // each, and up to three pictured gifts of each kind.
 
-import { countOf, imagesOf, remainderQuery, sameKind, type GiftKind, type GiftRecord } from '../../../common/gifts';
+import { loadRemainders } from '../../../common/gift_progress';
+import { imagesOf, sameKind, type GiftKind, type GiftRecord } from '../../../common/gifts';
 import { withQuery } from '../../../common/routes';
 import { Screen, type AppContext } from '../../../common/Screen';
 
@@ -78,13 +79,7 @@ export class Gifts extends Screen<GiftsState> {
   }
 
   getStatus(): void {
-    remainderQuery(this.ctx, this.state.token).then(
-      ({ shiting_yu, tingke_yu }) => {
-        if (shiting_yu !== undefined) this.state.shitingCount = shiting_yu;
-        if (tingke_yu !== undefined) this.state.tingkeCount = tingke_yu;
-      },
-      () => undefined,
-    );
+    loadRemainders(this.ctx, this.state.token, this.state);
   }
 
   /** The three kinds one after the other; a refresh meanwhile starts over and the old answers are dropped. */

@@ -1,7 +1,8 @@
 // One gift (pictures or its clip, name, description) and the claim form with the delivery
 // details, usable while the student has a gift to claim.
 
-import { countOf, giftVideoUrl, imagesOf, remainderQuery, type GiftRecord } from '../../../common/gifts';
+import { loadRemainders } from '../../../common/gift_progress';
+import { countOf, giftVideoUrl, imagesOf, type GiftRecord } from '../../../common/gifts';
 import { Screen, type AppContext } from '../../../common/Screen';
 
 /** The claim form's number rule: 11 digits, 1 then one of 3, 5–9. */
@@ -123,13 +124,7 @@ export class GoodsDetail extends Screen<GoodsDetailState> {
   }
 
   getStatus(): void {
-    remainderQuery(this.ctx, this.state.token).then(
-      ({ shiting_yu, tingke_yu }) => {
-        if (shiting_yu !== undefined) this.state.shitingCount = shiting_yu;
-        if (tingke_yu !== undefined) this.state.tingkeCount = tingke_yu;
-      },
-      () => undefined,
-    );
+    loadRemainders(this.ctx, this.state.token, this.state);
   }
 
   imgGrow(index: number): void {

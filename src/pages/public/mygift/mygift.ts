@@ -69,10 +69,16 @@ export class Mygift extends Screen<MygiftState> {
   }
 
   getMoreGiftList(): void {
-    this.state.page += 1;
-    this.ask((page) => {
-      this.state.giftList = [...this.state.giftList, ...page];
-    });
+    const asked = (this.state.page += 1);
+    this.ask(
+      (page) => {
+        this.state.giftList = [...this.state.giftList, ...page];
+      },
+      // A page that did not come is asked again at the next reach of the bottom, unless the list started over.
+      () => {
+        if (this.state.page === asked) this.state.page = asked - 1;
+      },
+    );
   }
 
   async confirmGet(claim: ClaimRecord): Promise<void> {
@@ -88,16 +94,16 @@ export class Mygift extends Screen<MygiftState> {
     this.getGiftList();
   }
 
-  private ask(onPage: (records: ClaimRecord[]) => void): void {
+  private ask(onPage: (records: ClaimRecord[]) => void, onFail: () => void = () => undefined): void {
     this.ctx.$Request('/student/index/exchangeList', { token: this.state.token, page: this.state.page }).then(
       (res) => {
         const data = (res.data ?? {}) as { code?: unknown; res?: unknown };
-        if (Number(data.code) !== 1) return;
+        if (Number(data.code) !== 1) return onFail();
         const page = Array.isArray(data.res) ? (data.res as ClaimRecord[]) : [];
         onPage(page);
         this.state.hasMore = page.length >= 10;
       },
-      () => undefined,
+      onFail,
     );
   }
 }

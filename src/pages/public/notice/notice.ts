@@ -80,23 +80,37 @@ export class Notice extends Screen<NoticeState> {
   }
 
   get_more(): void {
-    this.state.current_page += 1;
-    this.ask(this.state.current_page, (page) => {
-      this.state.info = [...this.state.info, ...page];
-      if (isLastPage(page)) this.state.is_more = false;
-    });
+    const asked = (this.state.current_page += 1);
+    this.ask(
+      asked,
+      (page) => {
+        this.state.info = [...this.state.info, ...page];
+        if (isLastPage(page)) this.state.is_more = false;
+      },
+      // A page that did not come is asked again at the next reach of the bottom, unless the list started over.
+      () => {
+        if (this.state.current_page === asked) this.state.current_page = asked - 1;
+      },
+    );
   }
 
-  private ask(page: number, onPage: (records: NoticeRecord[]) => void): void {
+  private ask(page: number, onPage: (records: NoticeRecord[]) => void, onFail?: () => void): void {
     const { ui } = this.ctx;
     ui.showLoading({ title: '加载中' });
     // Outlives the screen, so a list left at once leaves no indicator behind.
     this.setTimeout(() => ui.hideLoading(), 500, { outlive: true });
     const cateId = this.state.option_num;
-    this.ctx.req.request('api/index/newsList', { cate_id: cateId, page, token: this.state.user_token }, 'POST', (res) => {
-      // An answer for a category no longer chosen would show its notices under another label.
-      if (cateId !== this.state.option_num) return;
-      onPage(listOf<NoticeRecord>(res.res));
-    });
+    this.ctx.req.request(
+      'api/index/newsList',
+      { cate_id: cateId, page, token: this.state.user_token },
+      'POST',
+      (res) => {
+        // An answer for a category no longer chosen would show its notices under another label.
+        if (cateId !== this.state.option_num) return;
+        onPage(listOf<NoticeRecord>(res.res));
+      },
+      onFail,
+      onFail,
+    );
   }
 }

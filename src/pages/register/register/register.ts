@@ -31,24 +31,21 @@ export interface RegisterState {
   scholl_address: string;
 }
 
+/** What "清空" empties, as the form starts: the inputs and the sex; type, pictures and tick stay. */
+const EMPTY_INPUTS = {
+  mobile: '',
+  verifycode: '',
+  password: '',
+  res_password: '',
+  name: '',
+  scholl_name: '',
+  scholl_address: '',
+  sex: '',
+} as const satisfies Partial<RegisterState>;
+
 export class Register extends Screen<RegisterState> {
   constructor(ctx: AppContext) {
-    super(ctx, {
-      user_type: 2,
-      mobile: '',
-      sex: '',
-      pic: '',
-      imgs: '',
-      showsub: false,
-      yzm: CODE_LABEL,
-      yzm_gray: false,
-      verifycode: '',
-      password: '',
-      res_password: '',
-      name: '',
-      scholl_name: '',
-      scholl_address: '',
-    });
+    super(ctx, { user_type: 2, pic: '', imgs: '', showsub: false, yzm: CODE_LABEL, yzm_gray: false, ...EMPTY_INPUTS });
   }
 
   selectType(type: 1 | 2): void {
@@ -84,16 +81,7 @@ export class Register extends Screen<RegisterState> {
   }
 
   formReset(): void {
-    Object.assign(this.state, {
-      mobile: '',
-      verifycode: '',
-      password: '',
-      res_password: '',
-      name: '',
-      scholl_name: '',
-      scholl_address: '',
-      sex: '',
-    });
+    Object.assign(this.state, EMPTY_INPUTS);
   }
 
   /** "提交": does nothing until the agreement box is ticked. */
@@ -197,7 +185,7 @@ export class Register extends Screen<RegisterState> {
 
   pic_show(side: CardSide): void {
     const { media } = this.ctx.platform;
-    const url = fullUrl(this.ctx.img_url, this.state[side]);
+    const url = this.pictureUrl(side);
     media.previewImage({
       urls: [url],
       current: url,
