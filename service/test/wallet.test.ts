@@ -291,6 +291,28 @@ describe('a withdrawal', () => {
     expect(db().prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(count);
   });
 
+  it('records list the own withdrawals ten to a page, newest first, each waiting until handled', async () => {
+    const fresh = await startService();
+    try {
+      const token = await fresh.login('13800000003', 2);
+      for (let coin = 1; coin <= 12; coin++) {
+        expect(await fresh.call('student/student/cashOffline', { token, coin, out_type: 2, cash_type: 1, account: '13800000003' })).toMatchObject({ code: 1 });
+      }
+      const page = async (n: number) => (await fresh.call('student/student/studentOutList', { token, page: n })).res;
+      const first = await page(1);
+      expect(first.map((r: any) => r.coin)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+      expect(first[0]).toMatchObject({ out_type: 2, state: 1, send_time: 0, create_time: expect.any(Number) });
+      expect(first[0].create_time).toBeGreaterThan(0);
+      expect((await page(2)).map((r: any) => r.coin)).toEqual([2, 1]);
+      expect(await page(3)).toEqual([]);
+      expect((await fresh.call('student/student/studentLine', { token })).res).toBe(1000 - 78);
+      const other = await fresh.login(STUDENT_1, 2);
+      expect((await fresh.call('student/student/studentOutList', { token: other, page: 1 })).res).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('paid out or refused on /ops shows in the user\'s records; a handled one cannot be handled again', async () => {
     const before = ledgerSum(TEACHER_1);
     expect(await withdraw(teacher, 10)).toEqual({ code: 1, msg: '提现申请已提交，请等待审核' });
