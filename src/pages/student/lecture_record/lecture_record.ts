@@ -90,6 +90,9 @@ export class LectureRecord extends Screen<LectureRecordState> {
   // Answers of a load older than the latest first page are dropped, so a group tap during a load
   // never shows the other group's list.
   private readonly loads: PagedLoads<LessonRecord>;
+  // The range the rows shown were asked with: further pages ask for the same list, so dates
+  // picked and not yet searched never mix a second range into it.
+  private range = { start: '', end: '' };
 
   constructor(ctx: AppContext) {
     const now = new Date();
@@ -139,6 +142,7 @@ export class LectureRecord extends Screen<LectureRecordState> {
   }
 
   get_info(): void {
+    this.range = { start: this.state.date1, end: this.state.date2 };
     this.loads.first(PATH, this.params(1), (page) => {
       this.state.current_page = 1;
       this.state.is_more = !isLastPage(page);
@@ -181,7 +185,6 @@ export class LectureRecord extends Screen<LectureRecordState> {
   }
 
   private params(page: number): Record<string, unknown> {
-    const { date1, date2, status, user_token } = this.state;
-    return { start: date1, end: date2, page, status, token: user_token };
+    return { ...this.range, page, status: this.state.status, token: this.state.user_token };
   }
 }
