@@ -273,6 +273,31 @@ describe('the teacher\'s earnings', () => {
   });
 });
 
+describe('the teacher\'s earnings over more than a page', () => {
+  it('a range pages within itself, newest first, and totals only its own fees', async () => {
+    const fresh = await startService();
+    try {
+      const token = await fresh.login(TEACHER_2, 1);
+      const id = fresh.app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(TEACHER_2) as number;
+      const ledger = ledgerOf(fresh.app.svc.db);
+      // Twelve fees in March 2020, of 1 to 12 yuan; three in February.
+      for (let day = 1; day <= 12; day++) ledger.post(id, 'lesson_earned', day * 100, null, new Date(2020, 2, day, 10).getTime());
+      for (let day = 1; day <= 3; day++) ledger.post(id, 'lesson_earned', 5000, null, new Date(2020, 1, day, 10).getTime());
+      const march = async (page: number) => fresh.call('teacher/teacher/teacherCoin', { start: '2020-03-01', end: '2020-03-31', page, token });
+      const first = await march(1);
+      expect(first.res.map((r: any) => r.coin)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+      expect(first.res[0].create_time).toMatch(/^2020-03-12 /);
+      expect(first.sum_money).toBe('78.00');
+      expect((await march(2)).res.map((r: any) => r.coin)).toEqual([2, 1]);
+      expect((await march(3)).res).toEqual([]);
+      const lastDay = await fresh.call('teacher/teacher/teacherCoin', { start: '2020-03-12', end: '2020-03-12', page: 1, token });
+      expect([lastDay.res.map((r: any) => r.coin), lastDay.sum_money]).toEqual([[12], '12.00']);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('a withdrawal', () => {
   it.each([
     [{ coin: 100000 }, '提现金额不得大于可提现余额'],
@@ -289,6 +314,28 @@ describe('a withdrawal', () => {
     expect(await withdraw(teacher, params.coin, 'teacher', params)).toEqual({ code: 0, msg });
     expect(ledgerSum(TEACHER_1)).toBe(before);
     expect(db().prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(count);
+  });
+
+  it('records list the own withdrawals ten to a page, newest first, each waiting until handled', async () => {
+    const fresh = await startService();
+    try {
+      const token = await fresh.login('13800000003', 2);
+      for (let coin = 1; coin <= 12; coin++) {
+        expect(await fresh.call('student/student/cashOffline', { token, coin, out_type: 2, cash_type: 1, account: '13800000003' })).toMatchObject({ code: 1 });
+      }
+      const page = async (n: number) => (await fresh.call('student/student/studentOutList', { token, page: n })).res;
+      const first = await page(1);
+      expect(first.map((r: any) => r.coin)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+      expect(first[0]).toMatchObject({ out_type: 2, state: 1, send_time: 0, create_time: expect.any(Number) });
+      expect(first[0].create_time).toBeGreaterThan(0);
+      expect((await page(2)).map((r: any) => r.coin)).toEqual([2, 1]);
+      expect(await page(3)).toEqual([]);
+      expect((await fresh.call('student/student/studentLine', { token })).res).toBe(1000 - 78);
+      const other = await fresh.login(STUDENT_1, 2);
+      expect((await fresh.call('student/student/studentOutList', { token: other, page: 1 })).res).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('paid out or refused on /ops shows in the user\'s records; a handled one cannot be handled again', async () => {

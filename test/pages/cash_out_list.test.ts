@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../src/pages';
-import { shortDate, stateTag, type CashOutList, type WithdrawalRecord } from '../../src/pages/public/cash_out_list/cash_out_list';
+import { outWay, shortDate, stateTag, type CashOutList, type WithdrawalRecord } from '../../src/pages/public/cash_out_list/cash_out_list';
 import { createPhone, recordingScreens } from '../harness';
 import { STUDENT, TEACHER } from '../fixtures';
 
@@ -46,6 +46,15 @@ describe('the withdrawal rows', () => {
     [withdrawal(1, { state: 3 }), '已退回'],
   ])('%o is tagged "%s"', (row, text) => {
     expect(stateTag(row).text).toBe(text);
+  });
+
+  it.each([
+    [1, '支付宝', '../../static/pay_ali.png'],
+    ['1', '支付宝', '../../static/pay_ali.png'],
+    [2, '微信', '../../static/pay_wx.png'],
+    ['', '微信', '../../static/pay_wx.png'],
+  ])('out_type %o went to %s', (outType, name, logo) => {
+    expect(outWay(withdrawal(1, { out_type: outType }))).toEqual({ name, logo });
   });
 
   it('times are shown as the local date', () => {

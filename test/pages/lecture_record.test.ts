@@ -134,6 +134,27 @@ describe('the lesson records screen', () => {
     expect(phone.top!.refreshing).toBe(false);
   });
 
+  it('further pages keep the range of the rows shown, not dates picked since', async () => {
+    const { phone, model } = await records({ answer: () => ({ code: 1, res: lessons(1, 10) }) });
+    model.bindDateChange1('2026-01-01');
+    await phone.reachBottom();
+    expect(asked(phone).at(-1)).toEqual([
+      ['start', '2026-02-15'],
+      ['end', '2026-03-15'],
+      ['page', '2'],
+      ['status', '1'],
+      ['token', 'tok-student'],
+    ]);
+    model.search();
+    await phone.settle();
+    await phone.reachBottom();
+    expect(asked(phone).at(-1)!.slice(0, 3)).toEqual([
+      ['start', '2026-01-01'],
+      ['end', '2026-03-15'],
+      ['page', '2'],
+    ]);
+  });
+
   it('after the end of the void group, the finished group pages again', async () => {
     const { phone, model } = await records({ answer: (p) => ({ code: 1, res: p.status === '2' ? lessons(1, 3, { status: 7 }) : lessons(1, 10) }) });
     model.option_click(2);

@@ -6,24 +6,13 @@ import { optionalId } from '../calls';
 import { refuse } from '../envelope';
 import { yuanText } from '../ledger';
 import { timeText } from '../lessons';
-import { OUT_ALIPAY, PAID_OUT, walletOf, WAITING } from '../wallet';
+import { OUT_ALIPAY, PAID_OUT, walletOf, WAITING, type Withdrawal } from '../wallet';
 import { esc, opsForm, type OpsSection } from './page';
 
 const SHOWN = 100;
 
-interface WithdrawalRow {
-  id: number;
-  fen: number;
-  out_type: number;
-  account: string;
-  state: number;
-  created_at: number;
-  send_time: number | null;
-  refused_at: number | null;
-  name: string;
-  mobile: string;
-  user_type: number;
-}
+/** A withdrawal with the account that asked for it. */
+type WithdrawalRow = Omit<Withdrawal, 'account_id'> & { name: string; mobile: string; user_type: number };
 
 const idOf = (form: Record<string, string>) => optionalId(form, 'id', '提现申请') ?? refuse('请选择提现申请');
 

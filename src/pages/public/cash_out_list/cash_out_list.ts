@@ -48,6 +48,13 @@ export function isPaidOut(row: WithdrawalRecord): boolean {
   return Number(row.state) === PAID_OUT;
 }
 
+/** Where the money went, named and drawn: Alipay for `out_type` 1, WeChat for anything else. */
+export function outWay(row: WithdrawalRecord): { name: string; logo: string } {
+  return Number(row.out_type) === 1
+    ? { name: '支付宝', logo: '../../static/pay_ali.png' }
+    : { name: '微信', logo: '../../static/pay_wx.png' };
+}
+
 /** The tag under the amount; a refused withdrawal must not read as paid out. */
 export function stateTag(row: WithdrawalRecord): { text: string; tone: 'waiting' | 'paid' | 'returned' } {
   const state = Number(row.state);

@@ -1,13 +1,16 @@
 // The student's lesson records: finished lessons and orders that came to nothing within a date
 // range, ten to a page, reloaded at every show so a review or complaint just filed shows at once.
 
-import { isLastPage, listOf } from '../../../common/records';
+import { PagedLoads } from '../../../common/paged';
+import { isLastPage } from '../../../common/records';
 import { withQuery } from '../../../common/routes';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { defaultRange, earliestDay } from './record_dates';
 
 export const COMPLETED = 1;
 export const VOID = 2;
+
+const PATH = 'student/student/trade';
 
 export const DEFAULT_AVATAR = '../../static/tx_nan.png';
 
@@ -84,9 +87,12 @@ export class LectureRecord extends Screen<LectureRecordState> {
   /** The pickers' limits, from the day the screen was opened. */
   readonly minDate: string;
   readonly maxDate: string;
-  // Answers of a load older than the latest first-page load are dropped, so a group tap during a
-  // load never shows the other group's list.
-  private generation = 0;
+  // Answers of a load older than the latest first page are dropped, so a group tap during a load
+  // never shows the other group's list.
+  private readonly loads: PagedLoads<LessonRecord>;
+  // The range the rows shown were asked with: further pages ask for the same list, so dates
+  // picked and not yet searched never mix a second range into it.
+  private range = { start: '', end: '' };
 
   constructor(ctx: AppContext) {
     const now = new Date();
@@ -94,6 +100,7 @@ export class LectureRecord extends Screen<LectureRecordState> {
     super(ctx, { user_token: '', user_type: '', status: COMPLETED, ...range, info: [], current_page: 1, is_more: true });
     this.minDate = earliestDay(now);
     this.maxDate = range.date2;
+    this.loads = new PagedLoads(ctx, '加载中');
   }
 
   onShow(): void {
@@ -135,8 +142,8 @@ export class LectureRecord extends Screen<LectureRecordState> {
   }
 
   get_info(): void {
-    const generation = ++this.generation;
-    this.load(1, generation, (page) => {
+    this.range = { start: this.state.date1, end: this.state.date2 };
+    this.loads.first(PATH, this.params(1), (page) => {
       this.state.current_page = 1;
       this.state.is_more = !isLastPage(page);
       this.state.info = page;
@@ -144,11 +151,10 @@ export class LectureRecord extends Screen<LectureRecordState> {
   }
 
   get_more(): void {
-    const generation = this.generation;
     this.state.current_page += 1;
-    this.load(
-      this.state.current_page,
-      generation,
+    this.loads.next(
+      PATH,
+      this.params(this.state.current_page),
       (page) => {
         this.state.is_more = !isLastPage(page);
         this.state.info = [...this.state.info, ...page];
@@ -178,23 +184,7 @@ export class LectureRecord extends Screen<LectureRecordState> {
     this.ctx.navTo(withQuery('../student/comment', { teacher_id: row.teacher_id, trade_id: row.trade_id, teacher_name: row.teacher_name }));
   }
 
-  private load(page: number, generation: number, onPage: (records: LessonRecord[]) => void, onFail?: () => void): void {
-    const { ui } = this.ctx;
-    ui.showLoading({ title: '加载中' });
-    const { date1, date2, status, user_token } = this.state;
-    this.ctx.req.request(
-      'student/student/trade',
-      { start: date1, end: date2, page, status, token: user_token },
-      'POST',
-      (res) => {
-        if (generation === this.generation) onPage(listOf<LessonRecord>(res.res));
-        ui.hideLoading();
-      },
-      (res) => {
-        if (generation === this.generation) onFail?.();
-        ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
-        ui.hideLoading();
-      },
-    );
+  private params(page: number): Record<string, unknown> {
+    return { ...this.range, page, status: this.state.status, token: this.state.user_token };
   }
 }

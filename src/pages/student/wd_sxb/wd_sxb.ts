@@ -48,9 +48,14 @@ export function rowLine(index: number | null, row: CoinRecord): string {
   return row.title ? String(row.title) : '';
 }
 
+/** Coins that went out (paid with coins), as against coins that came in. */
+export function wentOut(row: CoinRecord): boolean {
+  return Number(row.pay_type) === 3;
+}
+
 /** The signed amount at the right: coins paid out are "-", everything else "+". */
 export function signedAmount(row: CoinRecord): string {
-  return `${Number(row.pay_type) === 3 ? '-' : '+'}${row.coin}元`;
+  return `${wentOut(row) ? '-' : '+'}${row.coin}元`;
 }
 
 export class WdSxb extends Screen<WdSxbState> {

@@ -1,20 +1,10 @@
 // The teacher's own profile: name, sex and the teaching scope (subjects and grades, at least one
 // of each), which the lesson form and the video upload depend on.
 
+import { listOf, type GradeGroup, type SubjectRecord as Subject } from '../../../common/records';
 import type { Envelope } from '../../../common/Request';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { ERROR_IMAGE } from '../../../common/verify_code';
-
-export interface Subject {
-  cate_id: number | string;
-  cate_name: string;
-}
-
-export interface GradeGroup {
-  cate_id?: number | string;
-  cate_name: string;
-  son_cate: Subject[];
-}
 
 export interface TeacherProfile {
   mobile?: string;
@@ -169,8 +159,4 @@ export class UserCenter extends Screen<UserCenterState> {
       (res) => this.toast(res),
     );
   }
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
