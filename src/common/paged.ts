@@ -18,7 +18,7 @@ export class PagedLoads<T> {
     this.load(++this.generation, path, params, onPage);
   }
 
-  /** A further page of the list shown; `onFail` when the service refused it. */
+  /** A further page of the list shown; `onFail` when the service refused it or no answer came. */
   next(path: string, params: Record<string, unknown>, onPage: (records: T[]) => void, onFail: () => void): void {
     this.load(this.generation, path, params, onPage, onFail);
   }
@@ -44,6 +44,10 @@ export class PagedLoads<T> {
         if (generation === this.generation) onFail?.();
         ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
         ui.hideLoading();
+      },
+      // The app itself says the network failed and takes the indicator away.
+      () => {
+        if (generation === this.generation) onFail?.();
       },
     );
   }

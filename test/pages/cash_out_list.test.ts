@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../src/pages';
 import { outWay, shortDate, stateTag, type CashOutList, type WithdrawalRecord } from '../../src/pages/public/cash_out_list/cash_out_list';
-import { createPhone, recordingScreens } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens } from '../harness';
 import { STUDENT, TEACHER } from '../fixtures';
 
 // 2026-03-10 10:00 and 2026-03-12 18:00, local time.
@@ -99,21 +99,25 @@ describe('the withdrawal records screen', () => {
     expect(model.state.is_more).toBe(false);
   });
 
-  it('a refused further page is asked again at the next bottom', async () => {
+  it.each([
+    ['refused', { code: 0, msg: '服务繁忙，请稍后重试' }, '服务繁忙，请稍后重试'],
+    ['not answered', NO_ANSWER, '网络连接失败，请稍后重试'],
+  ] as const)('a further page %s is asked again at the next bottom, not skipped', async (_what, failure, text) => {
     let failed = false;
-    const { phone } = await records({
+    const { phone, model } = await records({
       list: (p) => {
         if (p.page === '2' && !failed) {
           failed = true;
-          return { code: 0, msg: '服务繁忙，请稍后重试' };
+          return failure;
         }
-        return { code: 1, res: withdrawals(1, 10) };
+        return { code: 1, res: withdrawals(p.page === '1' ? 1 : 11, 10) };
       },
     });
     await phone.reachBottom();
-    expect(phone.ui.lastToast).toMatchObject({ title: '服务繁忙，请稍后重试', icon: 'none', duration: 1500 });
+    expect(phone.ui.lastToast).toMatchObject({ title: text, icon: 'none', duration: 1500 });
     await phone.reachBottom();
     expect(phone.service.calls('teacher/teacher/teacherOutList').map((r) => r.params.page)).toEqual(['1', '2', '2']);
+    expect(model.state.info).toHaveLength(20);
   });
 
   it('a pull-down starts again at page 1 with the balance, and stops after 1000 ms', async () => {
