@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Wdgz } from '../../src/pages/tab_wdgz/wdgz/wdgz';
 import { screens } from '../../src/pages';
-import { createPhone, recordingScreens, type Phone } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens, type Phone } from '../harness';
 import { followedTeacher, STUDENT, TEACHER } from '../fixtures';
 
 const rows = (first: number, count: number) => Array.from({ length: count }, (_, i) => followedTeacher(first + i));
@@ -34,6 +34,24 @@ describe('followed teachers', () => {
     expect([model.state.info.length, model.state.is_more]).toEqual([10, false]);
     await phone.reachBottom();
     expect(asked(phone)).toHaveLength(2);
+  });
+
+  it.each([
+    ['refused', { code: 0, msg: '服务繁忙' }],
+    ['not answered', NO_ANSWER],
+  ])('a further page %s is asked again at the next bottom, not skipped', async (_what, failure) => {
+    const pages = [rows(1, 10), rows(11, 10), rows(21, 2)];
+    const { phone, model } = await follows({ pages });
+    phone.service.on('student/student/followList', failure);
+    await phone.reachBottom();
+    phone.service.on('student/student/followList', (p) => ({ code: 1, res: pages[Number(p.page) - 1] ?? [] }));
+    await phone.reachBottom();
+    expect(asked(phone).map((entries) => entries[0])).toEqual([
+      ['page', '1'],
+      ['page', '2'],
+      ['page', '2'],
+    ]);
+    expect(model.state.info).toHaveLength(20);
   });
 
   it('a teacher sees the list at the teacher path', async () => {

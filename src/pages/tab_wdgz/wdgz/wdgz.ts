@@ -62,11 +62,18 @@ export class Wdgz extends Screen<WdgzState> {
   }
 
   get_more(): void {
-    this.state.current_page += 1;
-    this.ask(this.state.current_page, (page) => {
-      this.state.info = [...this.state.info, ...page];
-      this.state.is_more = !isLastPage(page);
-    });
+    const asked = (this.state.current_page += 1);
+    this.ask(
+      asked,
+      (page) => {
+        this.state.info = [...this.state.info, ...page];
+        this.state.is_more = !isLastPage(page);
+      },
+      // A page that did not come is asked again at the next reach of the bottom, unless the list started over.
+      () => {
+        if (this.state.current_page === asked) this.state.current_page = asked - 1;
+      },
+    );
   }
 
   async quxiaoguanzhu(aboutId: number | string): Promise<void> {
@@ -82,14 +89,18 @@ export class Wdgz extends Screen<WdgzState> {
     this.ctx.navTo(`../class/teacher_msg?id=${row.about_id}`);
   }
 
-  private ask(page: number, onPage: (records: FollowedTeacher[]) => void): void {
+  private ask(page: number, onPage: (records: FollowedTeacher[]) => void, onFail?: () => void): void {
     const path = isTeacher(this.state.user_type) ? 'teacher/teacher/followList' : 'student/student/followList';
     this.ctx.req.request(
       path,
       { page, token: this.state.user_token },
       'POST',
       (res) => onPage(listOf<FollowedTeacher>(res.res)),
-      (res) => this.ctx.ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 }),
+      (res) => {
+        onFail?.();
+        this.ctx.ui.toast({ title: String(res?.msg ?? ''), icon: 'none', duration: 1500 });
+      },
+      onFail,
     );
   }
 
