@@ -48,11 +48,11 @@ export function sexOf(text: string | undefined): 1 | 2 {
   return refuse('请选择性别');
 }
 
-/** A picture uploaded to this service earlier; `missing` is the refusal when there is none. */
-export function uploadedPicture(dataDir: string, text: string | undefined, missing: string): string {
+/** A picture uploaded to this service earlier; `missing` is the refusal when there is none, `gone` when it is not there. */
+export function uploadedPicture(dataDir: string, text: string | undefined, missing: string, gone = '图片不存在，请重新上传'): string {
   const path = (text ?? '').trim();
   if (!path) refuse(missing);
-  if (!UPLOADED_PATH.test(path) || !existsSync(join(dataDir, path))) refuse('图片不存在，请重新上传');
+  if (!UPLOADED_PATH.test(path) || !existsSync(join(dataDir, path))) refuse(gone);
   return path;
 }
 
