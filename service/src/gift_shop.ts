@@ -9,6 +9,7 @@ export const TRIAL_GIFT = 2;
 export const LESSON_GIFT = 3;
 export type GiftKind = typeof RECHARGE_GIFT | typeof TRIAL_GIFT | typeof LESSON_GIFT;
 export const GIFT_KINDS: GiftKind[] = [RECHARGE_GIFT, TRIAL_GIFT, LESSON_GIFT];
+export const GIFT_KIND_NAMES: Record<GiftKind, string> = { 1: '充值礼物', 2: '试听礼物', 3: '上课礼物' };
 
 /** Trials per trial gift and lessons per lesson gift. */
 export const TRIALS_PER_GIFT = 3;
