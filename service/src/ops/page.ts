@@ -116,7 +116,8 @@ export function registerOps(app: FastifyInstance, svc: Services, sections: OpsSe
     for (const [key, value] of Object.entries(body)) form[key] = typeof value === 'string' ? value : String(value ?? '');
     if (!same(form._token ?? '', token)) return send(reply, page(svc, sections, token, { text: '表单已失效，请刷新页面后重试', bad: true }), 403);
     const section = sections.find((s) => s.id === req.params.section);
-    const action = section?.actions?.[req.params.action];
+    // Own actions only: "constructor" or "toString" in the path names no action.
+    const action = section?.actions && Object.hasOwn(section.actions, req.params.action) ? section.actions[req.params.action] : undefined;
     if (!section || !action) return send(reply, page(svc, sections, token, { text: '没有这项操作', bad: true }), 404);
     try {
       const text = await action(svc, form);
