@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { refuse } from './envelope';
+import { hasHiddenCharacters } from './names';
 
 export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 export const PASSWORD_MIN = 6;
@@ -31,12 +32,12 @@ export function newPassword(password: string | undefined, again: string | undefi
   return p;
 }
 
-/** A one-line text given by the user: trimmed, not empty, not too long, no control characters. */
+/** A one-line text given by the user: trimmed, not empty, not too long, nothing hidden (the name rule's characters). */
 export function lineOf(text: string | undefined, what: string, max: number): string {
   const value = (text ?? '').trim();
   if (!value) refuse(`请输入${what}`);
   if ([...value].length > max) refuse(`${what}不能超过${max}个字`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) refuse(`${what}含有不支持的字符`);
+  if (hasHiddenCharacters(value)) refuse(`${what}含有不支持的字符`);
   return value;
 }
 
@@ -47,11 +48,11 @@ export function sexOf(text: string | undefined): 1 | 2 {
   return refuse('请选择性别');
 }
 
-/** A picture uploaded to this service earlier; `missing` is the refusal when there is none. */
-export function uploadedPicture(dataDir: string, text: string | undefined, missing: string): string {
+/** A picture uploaded to this service earlier; `missing` is the refusal when there is none, `gone` when it is not there. */
+export function uploadedPicture(dataDir: string, text: string | undefined, missing: string, gone = '图片不存在，请重新上传'): string {
   const path = (text ?? '').trim();
   if (!path) refuse(missing);
-  if (!UPLOADED_PATH.test(path) || !existsSync(join(dataDir, path))) refuse('图片不存在，请重新上传');
+  if (!UPLOADED_PATH.test(path) || !existsSync(join(dataDir, path))) refuse(gone);
   return path;
 }
 

@@ -73,6 +73,14 @@ export function requiredId(params: Params, name: string, what: string): number {
   return optionalId(params, name, what) ?? refuse(`请选择${what}`);
 }
 
+/**
+ * The entry a parameter names in a table of choices (tabs, groups, actions), or undefined: only
+ * the table's own keys count, so "constructor" or "toString" names nothing.
+ */
+export function choiceOf<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** Page number from 1, pages of PAGE_SIZE. */
 export const PAGE_SIZE = 10;
 

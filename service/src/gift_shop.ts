@@ -3,22 +3,20 @@
 // of each kind already claimed. Nothing is stored as a counter, so nothing can drift.
 
 import type { Db } from './db';
+import { FINISHED, PAID_LESSON, TRIAL } from './lessons';
 
 export const RECHARGE_GIFT = 1;
 export const TRIAL_GIFT = 2;
 export const LESSON_GIFT = 3;
 export type GiftKind = typeof RECHARGE_GIFT | typeof TRIAL_GIFT | typeof LESSON_GIFT;
 export const GIFT_KINDS: GiftKind[] = [RECHARGE_GIFT, TRIAL_GIFT, LESSON_GIFT];
+export const GIFT_KIND_NAMES: Record<GiftKind, string> = { 1: '充值礼物', 2: '试听礼物', 3: '上课礼物' };
 
 /** Trials per trial gift and lessons per lesson gift. */
 export const TRIALS_PER_GIFT = 3;
 export const LESSONS_PER_GIFT = 10;
 /** A recharge of at least this much (fen) earns a recharge gift. */
 export const RECHARGE_GIFT_FEN = 20000;
-
-const FINISHED = 6;
-const PAID = 1;
-const TRIAL = 2;
 
 /**
  * The student's recharges of 200 yuan or more: the ledger's credits of kind 'recharge', each one
@@ -46,7 +44,7 @@ export function standingOf(db: Db, studentId: number): GiftStanding {
     .prepare('SELECT transaction_type AS kind, COUNT(*) AS n FROM trades WHERE student_id = ? AND status = ? GROUP BY transaction_type')
     .all(studentId, FINISHED) as { kind: number; n: number }[];
   const trials = finished.find((r) => r.kind === TRIAL)?.n ?? 0;
-  const lessons = finished.find((r) => r.kind === PAID)?.n ?? 0;
+  const lessons = finished.find((r) => r.kind === PAID_LESSON)?.n ?? 0;
   const recharges = rechargesOf(db, studentId);
   const claims = db.prepare('SELECT shop_cate, COUNT(*) AS n FROM gift_claims WHERE student_id = ? GROUP BY shop_cate').all(studentId) as {
     shop_cate: GiftKind;

@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { referencedUploads } from './upload_refs';
 
-/** The folders the upload calls write; demo clips and covers are not swept. */
-export const SWEPT_FOLDERS = ['images', 'media', 'thumbs'];
+/**
+ * The folders the upload calls write, and the public video area uploads are moved into (a move
+ * that no video registration follows would keep its files for ever); demo clips and covers are
+ * not swept.
+ */
+export const SWEPT_FOLDERS = ['images', 'media', 'thumbs', 'vod'];
 export const KEEP_UNREFERENCED_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 

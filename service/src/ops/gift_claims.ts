@@ -4,6 +4,7 @@
 
 import { optionalId } from '../calls';
 import { refuse } from '../envelope';
+import { GIFT_KIND_NAMES, type GiftKind } from '../gift_shop';
 import { timeText } from '../lessons';
 import { SHIPPED, SUBMITTED } from '../routes/gifts';
 import { esc, opsForm, type OpsForm, type OpsSection } from './page';
@@ -12,7 +13,6 @@ import type { Services } from '../calls';
 const SHOWN = 100;
 const TRACKING_MAX = 40;
 const STATE = { 1: '已提交', 2: '已发货', 3: '已收货' } as Record<number, string>;
-const KIND = { 1: '充值礼物', 2: '试听礼物', 3: '上课礼物' } as Record<number, string>;
 
 interface ClaimRow {
   id: number;
@@ -75,7 +75,7 @@ export const giftClaims: OpsSection = {
       return `<tr>
         <td>${r.id}</td><td>${when.join('<br>')}</td>
         <td>${esc(r.student_name)}<br>${esc(r.student_mobile)}</td>
-        <td>${esc(r.gift_name)}<br>${esc(KIND[r.shop_cate] ?? '')}</td>
+        <td>${esc(r.gift_name)}<br>${esc(GIFT_KIND_NAMES[r.shop_cate as GiftKind] ?? '')}</td>
         <td>${esc(r.shr_name)} ${esc(r.shr_mobile)}<br>${esc(r.address)}${r.beizhu ? `<br>备注：${esc(r.beizhu)}` : ''}</td>
         <td>${esc(STATE[r.status] ?? '')}${r.order_number ? `<br>单号 ${esc(r.order_number)}` : ''}</td><td>${action}</td>
       </tr>`;

@@ -5,7 +5,7 @@
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../calls';
+import { choiceOf, type Services } from '../calls';
 import { Refusal } from '../envelope';
 
 export type OpsForm = Record<string, string>;
@@ -116,7 +116,7 @@ export function registerOps(app: FastifyInstance, svc: Services, sections: OpsSe
     for (const [key, value] of Object.entries(body)) form[key] = typeof value === 'string' ? value : String(value ?? '');
     if (!same(form._token ?? '', token)) return send(reply, page(svc, sections, token, { text: '表单已失效，请刷新页面后重试', bad: true }), 403);
     const section = sections.find((s) => s.id === req.params.section);
-    const action = section?.actions?.[req.params.action];
+    const action = section?.actions && choiceOf(section.actions, req.params.action);
     if (!section || !action) return send(reply, page(svc, sections, token, { text: '没有这项操作', bad: true }), 404);
     try {
       const text = await action(svc, form);

@@ -5,14 +5,12 @@ import type { Area, Params } from '../calls';
 import { optionalId, pageOf, requiredId } from '../calls';
 import { STUDENT, type Db } from '../db';
 import { ok, refuse } from '../envelope';
-import { dueOf, GIFT_KINDS, giftNumberOf, remainderOf, standingOf, type GiftKind } from '../gift_shop';
+import { dueOf, GIFT_KIND_NAMES as KIND_NAME, GIFT_KINDS, giftNumberOf, remainderOf, standingOf, type GiftKind } from '../gift_shop';
 import { timeText } from '../lessons';
 
 export const SUBMITTED = 1;
 export const SHIPPED = 2;
 export const RECEIVED = 3;
-
-const KIND_NAME: Record<GiftKind, string> = { 1: '充值礼物', 2: '试听礼物', 3: '上课礼物' };
 
 /** The phone number rule of the app: 11 digits, 1 then one of 3, 5–9. */
 export const MOBILE = /^1[356789]\d{9}$/;

@@ -4,7 +4,7 @@
 // times of that day.
 
 import type { Account } from '../auth';
-import { pageOf, type Area, type CallContext } from '../calls';
+import { choiceOf, pageOf, type Area, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
 import { FINISHED, lessonsOf, timeText, VOID_STATES, type Trade } from '../lessons';
 import { fenToYuan } from '../ledger';
@@ -134,7 +134,7 @@ export const lessonRecords: Area = (svc) => {
       path: 'student/student/trade',
       access: 'student',
       run({ params, caller }) {
-        const query = groups[(params.status ?? '').trim()] ?? refuse('订单类型不正确');
+        const query = choiceOf(groups, (params.status ?? '').trim()) ?? refuse('订单类型不正确');
         const range = dayRange(params.start ?? '', params.end ?? '');
         const rows = query.all({ student: caller!.id, ...range, ...pageOf(params) }) as RecordRow[];
         return ok({ res: rows.map(lessonRecord) });

@@ -2,8 +2,7 @@
 // order-taking switch. The switch sets the teacher row's real_status, which every teacher record
 // of the service (the feed, the home page) reports.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { NAME_MAX, uploadedPicture } from '../accounts';
 import type { Area } from '../calls';
 import { ok, refuse } from '../envelope';
 import { fenToYuan, ledgerOf } from '../ledger';
@@ -13,11 +12,6 @@ import { checkName } from '../names';
 /** Taking orders; any other value is paused. */
 export const TAKING_ORDERS = 1;
 export const PAUSED = 2;
-
-export const NAME_MAX = 20;
-
-/** A picture stored by this service's upload: "/uploads/…", plain characters only. */
-const UPLOADED_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|png|gif|webp)$/;
 
 export const mine: Area = ({ db, settings }) => {
   const ledger = ledgerOf(db);
@@ -41,9 +35,7 @@ export const mine: Area = ({ db, settings }) => {
   const setStatus = db.prepare('UPDATE teachers SET real_status = ? WHERE account_id = ?');
 
   const headPortrait = (params: Record<string, string>, accountId: number) => {
-    const path = (params.head_portrait ?? '').trim();
-    if (!path) refuse('请选择头像图片');
-    if (!UPLOADED_PATH.test(path) || !existsSync(join(settings.dataDir, path))) refuse('头像图片不存在，请重新上传');
+    const path = uploadedPicture(settings.dataDir, params.head_portrait, '请选择头像图片', '头像图片不存在，请重新上传');
     setAvatar.run(path, accountId);
     return ok({}, '头像修改成功');
   };

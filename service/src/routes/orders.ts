@@ -4,7 +4,7 @@
 // trial, so a phone that could not tell still reaches the right order.
 
 import type { Account } from '../auth';
-import { pageOf, type Area, type Call, type CallContext } from '../calls';
+import { choiceOf, pageOf, type Area, type Call, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
 import { fenToYuan } from '../ledger';
 import {
@@ -91,7 +91,7 @@ export const orders: Area = (svc) => {
       path: 'teacher/teacher/teacherOrder',
       access: 'teacher',
       run({ params, caller }) {
-        const query = tabQueries[(params.status ?? '').trim()] ?? refuse('订单类型不正确');
+        const query = choiceOf(tabQueries, (params.status ?? '').trim()) ?? refuse('订单类型不正确');
         const rows = query.all({ teacher: caller!.id, ...pageOf(params) }) as OrderRow[];
         const res = rows.map(({ created_at, fee_fen, ...row }) => ({ ...row, coin: fenToYuan(fee_fen), create_time: timeText(created_at) }));
         return ok({ res });

@@ -175,7 +175,7 @@ export const studentLessons: Area = (svc) => {
     const me = student(ctx);
     const teacher = teacherRow.get(trade.teacher_id) as TeacherRow;
     // Good for the ring, the lesson and some slack; the call channel also wants the order in a call.
-    const sign = { order: trade.id, ttlSeconds: (settings.lessonSeconds ?? trade.minutes * 60) + 30 * 60 };
+    const sign = { order: trade.id, ttlSeconds: lessons.lengthSeconds(trade) + 30 * 60 };
     const mineCall = callCredentials(settings.callSecret, callUserId('student', me.id), trade.id, sign);
     const theirs = callCredentials(settings.callSecret, callUserId('teacher', trade.teacher_id), trade.id, sign);
     // Each placing of the call (a retry too) rings anew and starts its expiry anew.
