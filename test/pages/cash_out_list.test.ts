@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../src/pages';
 import { outWay, shortDate, stateTag, type CashOutList, type WithdrawalRecord } from '../../src/pages/public/cash_out_list/cash_out_list';
-import { createPhone, NO_ANSWER, recordingScreens } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens, type Answer } from '../harness';
 import { STUDENT, TEACHER } from '../fixtures';
 
 // 2026-03-10 10:00 and 2026-03-12 18:00, local time.
@@ -25,7 +25,7 @@ const ROLES = [
   ['student', STUDENT, 'student/student/studentOutList', 'student/student/studentInfo'],
 ] as const;
 
-async function records(opts: { storage?: Record<string, unknown>; coin?: unknown; list?: (p: Record<string, string>) => object } = {}) {
+async function records(opts: { storage?: Record<string, unknown>; coin?: unknown; list?: (p: Record<string, string>) => Answer } = {}) {
   const phone = await createPhone({
     storage: opts.storage ?? TEACHER,
     screens: { ...screens, ...recordingScreens(['pages/public/cash_out'], []) },

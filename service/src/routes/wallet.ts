@@ -3,7 +3,7 @@
 // records. Every figure is read from the ledger.
 
 import type { Account } from '../auth';
-import { forBothRoles, optionalId, pageOf, type Area, type CallContext } from '../calls';
+import { choiceOf, forBothRoles, optionalId, pageOf, type Area, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
 import { fenToYuan, ledgerOf, yuanText, type Kind, type Movement } from '../ledger';
 import { timeText } from '../lessons';
@@ -130,7 +130,7 @@ export const wallet: Area = ({ db, settings }) => {
       path: 'student/student/coinList',
       access: 'student',
       run({ params, caller }) {
-        const kinds = COIN_KINDS[(params.status ?? '').trim() || '0'] ?? refuse('记录类型不正确');
+        const kinds = choiceOf(COIN_KINDS, (params.status ?? '').trim() || '0') ?? refuse('记录类型不正确');
         if (kinds.length === 0) return ok({ res: [] });
         const rows = ledger.movements(caller!.id, { kinds, ...pageOf(params) });
         return ok({ res: rows.map(coinRecord) });

@@ -18,4 +18,9 @@ describe('list tabs named by inherited names', () => {
     const token = await svc.login(TEACHER_1, 1);
     expect(await svc.call('teacher/teacher/teacherOrder', { token, status })).toEqual({ code: 0, msg: '订单类型不正确' });
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'valueOf'])('the coin records refuse status %s as an unknown kind', async (status) => {
+    const token = await svc.login(STUDENT_1, 2);
+    expect(await svc.call('student/student/coinList', { token, status, page: 1 })).toEqual({ code: 0, msg: '记录类型不正确' });
+  });
 });
