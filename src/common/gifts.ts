@@ -45,3 +45,20 @@ export async function remainderQuery(ctx: AppContext, token: string): Promise<{ 
   const data = (res.data ?? {}) as { shiting_yu?: unknown; tingke_yu?: unknown };
   return { shiting_yu: countOf(data.shiting_yu), tingke_yu: countOf(data.tingke_yu) };
 }
+
+/** Trials (`shitingCount`) and lessons (`tingkeCount`) still to take before the next gift. */
+export interface RemainderCounts {
+  shitingCount: number | string | undefined;
+  tingkeCount: number | string | undefined;
+}
+
+/** Asks for both counts and writes each one the answer carries; a refusal or no answer changes nothing. */
+export function loadRemainders(ctx: AppContext, token: string, counts: RemainderCounts): void {
+  remainderQuery(ctx, token).then(
+    ({ shiting_yu, tingke_yu }) => {
+      if (shiting_yu !== undefined) counts.shitingCount = shiting_yu;
+      if (tingke_yu !== undefined) counts.tingkeCount = tingke_yu;
+    },
+    () => undefined,
+  );
+}

@@ -1,8 +1,7 @@
 // The three gift activities (trial lessons, lessons, recharges), how far the student has come in
 // each, and up to three pictured gifts of each kind.
 
-import { loadRemainders } from '../../../common/gift_progress';
-import { imagesOf, sameKind, type GiftKind, type GiftRecord } from '../../../common/gifts';
+import { imagesOf, loadRemainders, sameKind, type GiftKind, type GiftRecord } from '../../../common/gifts';
 import { withQuery } from '../../../common/routes';
 import { Screen, type AppContext } from '../../../common/Screen';
 

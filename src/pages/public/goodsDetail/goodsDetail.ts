@@ -1,8 +1,7 @@
 // One gift (pictures or its clip, name, description) and the claim form with the delivery
 // details, usable while the student has a gift to claim.
 
-import { loadRemainders } from '../../../common/gift_progress';
-import { countOf, giftVideoUrl, imagesOf, type GiftRecord } from '../../../common/gifts';
+import { countOf, giftVideoUrl, imagesOf, loadRemainders, type GiftRecord } from '../../../common/gifts';
 import { Screen, type AppContext } from '../../../common/Screen';
 
 /** The claim form's number rule: 11 digits, 1 then one of 3, 5–9. */
