@@ -159,12 +159,14 @@ export class CallSession {
   }
 
   private async countCameras(): Promise<void> {
+    let cameras = 0;
     try {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      if (!this.ended) callView.canFlip = devices.filter((d) => d.kind === 'videoinput').length >= 2;
+      cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length;
     } catch {
-      callView.canFlip = false;
+      // Unknown: no switch offered.
     }
+    // The view is shared with the next call: an ended call leaves it alone.
+    if (!this.ended) callView.canFlip = cameras >= 2;
   }
 
   /** Turns to the other camera: a new track on the same sender, no new negotiation. */
