@@ -2,23 +2,19 @@
 // them, so the camera can be turned) and microphones: what one phone does shows on the other,
 // the call and the app's event codes stay as they were, a starved link shows as poor and recovers.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 import {
   callingLesson,
   hasService,
-  launchBrowser,
   loginOn,
   openPhone,
   ROOT,
   signIn,
-  startService,
+  useApp,
   touchDrag,
   type CallingLesson,
   type PhonePage,
@@ -168,32 +164,15 @@ const videoEncoding = (page: Page) =>
   });
 
 describe.skipIf(!hasService)('call controls and link quality', () => {
-  let outDir: string;
-  let service: Service;
-  let browser: Browser;
+  // A phone with a front and a back camera (see recordConnections).
+  const app = useApp({ fixture: true, env: { CALL_SECRET: SECRET }, browserArgs: ['--use-fake-device-for-media-stream=device-count=3'] });
   const open: PhonePage[] = [];
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'cw-call-controls-'));
-    await build({
-      root: join(ROOT, 'e2e', 'app-fixture'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true },
-    });
-    service = await startService({ env: { APP_DIR: outDir, CALL_SECRET: SECRET } });
-    // A phone with a front and a back camera (see recordConnections).
-    browser = await launchBrowser(['--use-fake-device-for-media-stream=device-count=3']);
+  beforeAll(() => {
     mkdirSync(SCREENS, { recursive: true });
   });
   afterEach(async () => {
     for (const p of open.splice(0)) await p.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(outDir, { recursive: true, force: true });
   });
 
   /**
@@ -201,11 +180,11 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
    * while it is calling or in lesson); the teacher's phone waits in its room, the student's joins.
    */
   async function connected(studentMobile: string, teacherMobile: string): Promise<{ t: Page; s: Page; lesson: CallingLesson }> {
-    const studentToken = await loginOn(service, studentMobile, 2);
-    const lesson = await callingLesson(service, studentToken, await loginOn(service, teacherMobile, 1), SECRET);
+    const studentToken = await loginOn(app.service, studentMobile, 2);
+    const lesson = await callingLesson(app.service, studentToken, await loginOn(app.service, teacherMobile, 1), SECRET);
     const room = lesson.room;
-    const teacher = await phoneAt(browser, service);
-    const student = await phoneAt(browser, service);
+    const teacher = await phoneAt(app.browser, app.service);
+    const student = await phoneAt(app.browser, app.service);
     open.push(teacher, student);
     const t = teacher.page;
     const s = student.page;
@@ -295,8 +274,8 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
   });
 
   it('a whole lesson with every control used in the call gives the app the codes and the endings it always had', async () => {
-    const teacher = await phoneAt(browser, service);
-    const student = await phoneAt(browser, service);
+    const teacher = await phoneAt(app.browser, app.service);
+    const student = await phoneAt(app.browser, app.service);
     open.push(teacher, student);
     const t = teacher.page;
     const s = student.page;
@@ -412,7 +391,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
 
     // The teacher's page starts afresh (loaded again) and joins again: the student's phone makes a
     // new connection with it and the call goes on there without an event.
-    await t.goto(service.url);
+    await t.goto(app.service.url);
     await t.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
     await openCall(t, `t${lesson.teacherId}`, lesson.room, '');
     await remotePlaying(t);

@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
+import { dialog, hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 async function logIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
