@@ -3,14 +3,14 @@
 // due, a gift is claimed once though two claims leave at once, shows in the claim records, is
 // shipped on /ops and confirmed received.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPS_PASSWORD } from '../../e2e/harness';
 import type { CashIn } from '../../src/pages/public/cash_in/cash_in';
 import type { Gifts } from '../../src/pages/public/gifts/gifts';
 import type { GoodsDetail } from '../../src/pages/public/goodsDetail/goodsDetail';
 import type { Mygift } from '../../src/pages/public/mygift/mygift';
-import { startLive, type Live, type LivePhone } from '../harness/live';
-import { teacherInfo, TEACHERS } from './helpers';
+import type { Live, LivePhone } from '../harness/live';
+import { teacherInfo, TEACHERS, useLive } from './helpers';
 
 const STUDENT = '13800000004';
 const CLAIMED = "'领取成功'你喜欢的礼物，我们会尽快给你发过去，查看礼物请到：我的--礼物兑换列表中查看。";
@@ -50,12 +50,7 @@ async function shipOnOps(live: Live, claimId: number | string, orderNumber: stri
 }
 
 describe('gifts on the real service', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive();
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive();
 
   it('earned by a trial, a lesson and a recharge; claimed once at a time; shipped and received', async () => {
     const teacher = await live.phone({ mobile: TEACHERS[0], role: 'teacher' });
