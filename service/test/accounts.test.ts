@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../src/png';
-import { startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { startService, STUDENT_1, TEACHER_1, type TestService, upload } from './helpers';
 
 const basic = (password: string) => `Basic ${Buffer.from(`ops:${password}`).toString('base64')}`;
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(90));
@@ -27,16 +27,7 @@ function loggedCode(mobile: string): string {
   return JSON.parse(line).code as string;
 }
 
-async function uploadPicture(): Promise<string> {
-  const boundary = '----cwszAccounts';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await svc.app.inject({ method: 'POST', url: '/api/upload/images', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return JSON.parse(res.body).path as string;
-}
+const uploadPicture = async (): Promise<string> => (await upload(svc, 'images', PNG)).path;
 
 const student = (mobile: string, code: string, password = 'secret1') => ({
   mobile,

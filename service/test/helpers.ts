@@ -74,6 +74,37 @@ export function newDevice(): { key: string; cid: string } {
   return { key, cid: cidOf(key) };
 }
 
+/**
+ * Uploads one file as the client's uploader does (the file in the part named "cire", after any
+ * plain `fields`) to `/api/upload/<kind>`; answers the parsed reply.
+ */
+export async function upload(
+  svc: TestService,
+  kind: 'images' | 'video',
+  content: Buffer,
+  options: { filename?: string; type?: string; fields?: Record<string, string> } = {},
+): Promise<any> {
+  const boundary = '----cwszUploadBoundary';
+  const payload = Buffer.concat([
+    ...Object.entries(options.fields ?? {}).map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="${options.filename ?? 'a.png'}"\r\n` +
+        `Content-Type: ${options.type ?? 'image/png'}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: `/api/upload/${kind}`,
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  return JSON.parse(res.body);
+}
+
 /** The account id of a demo number. */
 export const accountId = (app: FastifyInstance, mobile: string): number =>
   app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
