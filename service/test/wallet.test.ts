@@ -225,9 +225,9 @@ describe('the coin history', () => {
   it('shows the lesson payments and refunds of their own kinds, ten to a page', async () => {
     const spent = (await svc.call('student/student/coinList', { token: student, status: 2, page: 1 })).res;
     expect(spent.length).toBeGreaterThanOrEqual(3);
-    expect(spent.every((r: any) => r.coin === 60 && r.pay_type === 3)).toBe(true);
+    expect(new Set(spent.map((r: any) => `${r.title} ${r.coin} ${r.pay_type}`))).toEqual(new Set(['课时费支出 60 3']));
     const back = (await svc.call('student/student/coinList', { token: student, status: 3, page: 1 })).res;
-    expect(back.map((r: any) => [r.coin, r.pay_type])).toContainEqual([60, 0]);
+    expect(back.map((r: any) => [r.title, r.coin, r.pay_type])).toContainEqual(['返还课时费', 60, 0]);
     for (let i = 0; i < 9; i++) await lesson('paid');
     const page1 = (await svc.call('student/student/coinList', { token: student, status: 2, page: 1 })).res;
     const page2 = (await svc.call('student/student/coinList', { token: student, status: 2, recharge_type: 1, page: 2 })).res;
