@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { acceptRequest, askForLesson, choosePayment, lessonAndHangUp, signIn, useApp } from './harness';
+import { acceptRequest, askForLesson, callOk, choosePayment, lessonAndHangUp, signIn, useApp } from './harness';
 
 const REMARK = '想请老师讲一下二次函数';
 
@@ -28,12 +28,7 @@ describe('a paid lesson on two phones', () => {
 
     // The finished lesson counts for the teacher.
     const token = await teacher.evaluate(() => JSON.parse(localStorage.getItem('user_token') ?? '""') as string);
-    const res = await fetch(`${app.service.url}/teacher/teacher/teacherInfo`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token }).toString(),
-    });
-    const info = (await res.json()) as { res: { lessons_number: number } };
+    const info = (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })) as { res: { lessons_number: number } };
     expect(info.res.lessons_number).toBe(1);
   });
 

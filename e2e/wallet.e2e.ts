@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { acceptRequest, askForLesson, choosePayment, dialog, hasService, lessonAndHangUp, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
+import { acceptRequest, askForLesson, choosePayment, closeDialog, hasService, lessonAndHangUp, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 const REMARK = '想复习一下分数的加减法';
 
@@ -92,8 +92,7 @@ describe.skipIf(!hasService)('the wallet', () => {
     await form.getByPlaceholder('请输入您的提现金额').fill('25');
     await form.getByPlaceholder('请输入支付宝绑定手机号码').fill('13900000001');
     await form.getByRole('button', { name: '提现' }).click();
-    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent()).toBe('提现申请已提交，请等待审核');
-    await dialog(teacher).locator('.van-dialog__confirm').click();
+    await closeDialog(teacher, '提现申请已提交，请等待审核');
     await expect.poll(() => route(teacher)).toBe('pages/public/cash_out');
     await teacher.goBack();
     await expect.poll(() => route(teacher)).toBe('pages/tab_wd/tab_wd');
