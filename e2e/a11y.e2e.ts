@@ -6,8 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../src/pages/index';
-import { launchBrowser, openPhone, shownLayer, startService, type PhonePage, type Service } from './harness';
-import { buildAppFixture, demoIds, openRoute, settled, signInAs, type DemoIds, type Role } from './screens';
+import { openPhone, shownLayer, startService, useApp, type PhonePage } from './harness';
+import { demoIds, openRoute, settled, signInAs, type DemoIds, type Role } from './screens';
 
 interface Opening {
   query?(ids: DemoIds): string;
@@ -192,29 +192,21 @@ async function serious(page: Page, route: string, role: string): Promise<Found[]
 }
 
 describe('accessibility of every screen', () => {
-  let service: Service;
-  let app: Awaited<ReturnType<typeof buildAppFixture>>;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const app = useApp({ fixture: true });
   let ids: DemoIds;
   let phone: PhonePage | undefined;
 
   beforeAll(async () => {
-    app = await buildAppFixture();
-    service = await startService({ env: { APP_DIR: app.dir } });
-    browser = await launchBrowser();
-    ids = await demoIds(service.url);
-  }, 120000);
+    ids = await demoIds(app.service.url);
+  });
   afterAll(async () => {
     await phone?.close();
-    await browser?.close();
-    await service?.stop();
-    app?.dispose();
   });
 
   it('the built app\'s own page (dist): its login screen', async () => {
     const built = await startService();
     try {
-      phone = await openPhone(browser, `${built.url}/`);
+      phone = await openPhone(app.browser, `${built.url}/`);
       await phone.page.getByText('登 录').waitFor();
       expect(await serious(phone.page, 'pages/login/login', 'dist')).toEqual([]);
     } finally {
@@ -225,12 +217,12 @@ describe('accessibility of every screen', () => {
   }, 60000);
 
   it('login screen, the first-start consent dialog, the shell\'s dialog and payment sheet, and the app left', async () => {
-    phone = await openPhone(browser, `${service.url}/`);
+    phone = await openPhone(app.browser, `${app.service.url}/`);
     const { page } = phone;
     await page.evaluate(() => (window as any).__app.navigator.open('/pages/login/login'));
     await shownLayer(page, 'pages/login/login').getByText('登 录').waitFor();
     const found = await serious(page, 'pages/login/login', 'none');
-    await signInAs(page, service.url, 'student', { consent: false });
+    await signInAs(page, app.service.url, 'student', { consent: false });
     await page.getByText('服务声明和隐私声明').waitFor();
     found.push(...(await serious(page, 'pages/home_page/home_page', 'consent')));
     await page.evaluate(() => void (window as any).__platform.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' }));
@@ -255,9 +247,9 @@ describe('accessibility of every screen', () => {
   }, 60000);
 
   it.each<Role>(['student', 'teacher'])('every registered screen as a %s', async (role) => {
-    phone = await openPhone(browser, `${service.url}/`);
+    phone = await openPhone(app.browser, `${app.service.url}/`);
     const { page } = phone;
-    await signInAs(page, service.url, role);
+    await signInAs(page, app.service.url, role);
     const found: Found[] = [];
     for (const route of ROUTES) {
       const how = OPEN[route] ?? {};

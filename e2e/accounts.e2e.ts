@@ -8,74 +8,30 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { launchBrowser, OPS_PASSWORD, openPhone, shownLayer, signIn, startService, type PhonePage } from './harness';
-
-const ROOT = join(import.meta.dirname, '..');
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function closeDialog(page: Page, expected: string): Promise<void> {
-  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
-  await dialog(page).locator('.van-dialog__confirm').click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-async function post(url: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
+import { callOn, closeDialog, dialog, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 describe('accounts in the browser', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startService>>;
-  let outDir: string;
+  const app = useApp({ fixture: true });
   let files: string;
-  const phones: PhonePage[] = [];
 
-  const phone = async (): Promise<Page> => {
-    const p = await openPhone(browser, service.url);
-    phones.push(p);
-    return p.page;
-  };
+  const phone = async (): Promise<Page> => (await app.phone()).page;
 
   /** The last code the service logged for the number. */
   const loggedCode = (mobile: string): string | undefined => {
-    const lines = service.output().split('\n').filter((l) => l.includes('verification code') && l.includes(mobile));
+    const lines = app.service.output().split('\n').filter((l) => l.includes('verification code') && l.includes(mobile));
     const last = lines.at(-1);
     return last ? (JSON.parse(last).code as string) : undefined;
   };
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'cw-accounts-'));
+  beforeAll(() => {
     files = mkdtempSync(join(tmpdir(), 'cw-cards-'));
     writeFileSync(join(files, 'front.png'), encodePng(8, 6, new Uint8Array(144).fill(200)));
     writeFileSync(join(files, 'content.png'), encodePng(8, 6, new Uint8Array(144).fill(60)));
-    await build({
-      root: join(ROOT, 'e2e', 'app-fixture'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true },
-    });
-    service = await startService({ env: { APP_DIR: outDir } });
-    browser = await launchBrowser();
-  }, 120000);
-  afterEach(async () => {
-    for (const p of phones.splice(0)) await p.close();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(outDir, { recursive: true, force: true });
+  afterAll(() => {
     rmSync(files, { recursive: true, force: true });
   });
 
@@ -129,10 +85,10 @@ describe('accounts in the browser', () => {
     await closeDialog(page, '注册成功，请等待平台审核');
 
     // The operator sees both pictures and approves.
-    const ops = await browser.newContext({ httpCredentials: { username: 'ops', password: OPS_PASSWORD } });
+    const ops = await app.browser.newContext({ httpCredentials: { username: 'ops', password: OPS_PASSWORD } });
     try {
       const opsPage = await ops.newPage();
-      await opsPage.goto(`${service.url}/ops`);
+      await opsPage.goto(`${app.service.url}/ops`);
       const row = opsPage.locator('#teachers tr', { hasText: '顾清和' });
       await expect.poll(() => row.textContent()).toContain('青岚大学');
       for (const alt of ['顾清和 学生证正面', '顾清和 学生证内容']) {
@@ -257,6 +213,6 @@ describe('accounts in the browser', () => {
     await dialog(page).locator('.van-dialog__confirm').click();
     await shownLayer(page, 'pages/login/login').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('user_token'))).toBeNull();
-    expect(await post(`${service.url}/student/student/studentInfo`, { token })).toMatchObject({ code: 900 });
+    expect(await callOn(app.service, 'student/student/studentInfo', { token })).toMatchObject({ code: 900 });
   });
 });

@@ -2,13 +2,9 @@
 // opens the call layer, a second phone joins the same room with its own signed credentials, each
 // sees the other's video playing, and a hang-up ends both (1 here, 6 there).
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 import { receiveVideoAddress } from '../src/common/lesson_push';
 import {
@@ -17,10 +13,9 @@ import {
   CHROMIUM_FLAGS,
   chromiumPath,
   hasService,
-  launchBrowser,
   openPhone,
   ROOT,
-  startService,
+  useApp,
   type PhonePage,
   type Service,
 } from './harness';
@@ -81,34 +76,14 @@ async function remotePlaying(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasService)('video call in the browser', () => {
-  let outDir: string;
-  let service: Service;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'cw-call-fixture-'));
-    await build({
-      root: join(ROOT, 'e2e', 'app-fixture'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true },
-    });
-    service = await startService({ env: { APP_DIR: outDir, CALL_SECRET: SECRET } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  });
+  const app = useApp({ fixture: true, env: { CALL_SECRET: SECRET } });
 
   it('"接听" opens the call layer with the camera; a second phone in the room shows on both; hang-up gives 1 and 6', async () => {
-    const tokens = [await login(service, '13900000001', 1), await login(service, '13800000001', 2)] as const;
-    const lesson = await callingLesson(service, tokens[1], tokens[0], SECRET);
+    const tokens = [await login(app.service, '13900000001', 1), await login(app.service, '13800000001', 2)] as const;
+    const lesson = await callingLesson(app.service, tokens[1], tokens[0], SECRET);
     const ROOM = lesson.room;
-    const teacher = await signedIn(browser, service, '13900000001', 1, tokens[0]);
-    const student = await signedIn(browser, service, '13800000001', 2, tokens[1]);
+    const teacher = await signedIn(app.browser, app.service, '13900000001', 1, tokens[0]);
+    const student = await signedIn(app.browser, app.service, '13800000001', 2, tokens[1]);
     const t = teacher.page;
     const s = student.page;
 
@@ -196,10 +171,10 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   });
 
   it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
-    const tokens = [await login(service, '13800000002', 2), await login(service, '13900000002', 1)] as const;
-    const lesson = await callingLesson(service, ...tokens, SECRET);
-    const a = await signedIn(browser, service, '13800000002', 2, tokens[0]);
-    const b = await signedIn(browser, service, '13900000002', 1, tokens[1]);
+    const tokens = [await login(app.service, '13800000002', 2), await login(app.service, '13900000002', 1)] as const;
+    const lesson = await callingLesson(app.service, ...tokens, SECRET);
+    const a = await signedIn(app.browser, app.service, '13800000002', 2, tokens[0]);
+    const b = await signedIn(app.browser, app.service, '13900000002', 1, tokens[1]);
     await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
     await openCall(b.page, lesson.teacher);
@@ -214,10 +189,10 @@ describe.skipIf(!hasService)('video call in the browser', () => {
 
   it('the other phone gone for good ends the call with 6', async () => {
     // 13900000003 takes no orders: the first teacher gives this lesson too.
-    const tokens = [await login(service, '13800000003', 2), await login(service, '13900000001', 1)] as const;
-    const lesson = await callingLesson(service, ...tokens, SECRET);
-    const a = await signedIn(browser, service, '13800000003', 2, tokens[0]);
-    const b = await signedIn(browser, service, '13900000001', 1, tokens[1]);
+    const tokens = [await login(app.service, '13800000003', 2), await login(app.service, '13900000001', 1)] as const;
+    const lesson = await callingLesson(app.service, ...tokens, SECRET);
+    const a = await signedIn(app.browser, app.service, '13800000003', 2, tokens[0]);
+    const b = await signedIn(app.browser, app.service, '13900000001', 1, tokens[1]);
     await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
     await openCall(b.page, lesson.teacher);
@@ -236,7 +211,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const strict = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
     try {
-      const token = await login(service, '13900000001', 1);
+      const token = await login(app.service, '13900000001', 1);
       const address = receiveVideoAddress({
         user_type: 1,
         type: 2,
@@ -276,7 +251,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
       const t = await context.newPage();
       // Waited for by its log line: any query of the page before the ring would count as a gesture.
       const refused = t.waitForEvent('console', { predicate: (m) => m.text().startsWith('play refused'), timeout: 20000 });
-      await t.goto(service.url);
+      await t.goto(app.service.url);
       await refused;
       const prompt = t.locator('.cw-sound');
       await prompt.waitFor({ state: 'visible' });

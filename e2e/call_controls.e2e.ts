@@ -2,23 +2,22 @@
 // them, so the camera can be turned) and microphones: what one phone does shows on the other,
 // the call and the app's event codes stay as they were, a starved link shows as poor and recovers.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 import {
+  acceptRequest,
+  askForLesson,
   callingLesson,
+  choosePayment,
   hasService,
-  launchBrowser,
   loginOn,
   openPhone,
   ROOT,
   signIn,
-  startService,
+  useApp,
   touchDrag,
   type CallingLesson,
   type PhonePage,
@@ -117,38 +116,31 @@ async function remotePlaying(page: Page, after = 0.3): Promise<void> {
   );
 }
 
-/** Sound energy that arrived from the other side during one second. */
-function audioEnergyPerSecond(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as Win;
-    const energy = async () => {
-      let total = 0;
-      (await w.__pc().getStats()).forEach((s: any) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.totalAudioEnergy ?? 0;
-      });
-      return total;
-    };
-    const before = await energy();
-    await new Promise((r) => setTimeout(r, 1000));
-    return (await energy()) - before;
-  });
+/** All the sound energy (`audio`) or video frames (`video`) that arrived from the other side so far. */
+function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate(async (kind) => {
+    let total = 0;
+    ((await (window as Win).__pc().getStats()) as RTCStatsReport).forEach((s: any) => {
+      if (s.type === 'inbound-rtp' && s.kind === kind) total += (kind === 'audio' ? s.totalAudioEnergy : s.framesReceived) ?? 0;
+    });
+    return total;
+  }, kind);
 }
 
-/** Video frames that arrived from the other side during one second. */
-function framesPerSecond(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as Win;
-    const frames = async () => {
-      let total = 0;
-      (await w.__pc().getStats()).forEach((s: any) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'video') total += s.framesReceived ?? 0;
-      });
-      return total;
-    };
-    const before = await frames();
-    await new Promise((r) => setTimeout(r, 1000));
-    return (await frames()) - before;
-  });
+/** Waits until more than `by` of sound energy or video frames arrived from now on. */
+async function keepsArriving(page: Page, kind: 'audio' | 'video', by: number): Promise<void> {
+  const before = await inbound(page, kind);
+  await expect.poll(() => inbound(page, kind), { timeout: 10000 }).toBeGreaterThan(before + by);
+}
+
+/**
+ * Sound energy that arrived during one second. Silence is only told from the fake microphone's
+ * pauses between beeps over a stretch of time, so this one measures a window.
+ */
+async function audioEnergyPerSecond(page: Page): Promise<number> {
+  const before = await inbound(page, 'audio');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+  return (await inbound(page, 'audio')) - before;
 }
 
 /** Caps (or lifts) the video bitrate this phone sends, below the app's own settings. */
@@ -168,32 +160,15 @@ const videoEncoding = (page: Page) =>
   });
 
 describe.skipIf(!hasService)('call controls and link quality', () => {
-  let outDir: string;
-  let service: Service;
-  let browser: Browser;
+  // A phone with a front and a back camera (see recordConnections).
+  const app = useApp({ fixture: true, env: { CALL_SECRET: SECRET }, browserArgs: ['--use-fake-device-for-media-stream=device-count=3'] });
   const open: PhonePage[] = [];
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'cw-call-controls-'));
-    await build({
-      root: join(ROOT, 'e2e', 'app-fixture'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true },
-    });
-    service = await startService({ env: { APP_DIR: outDir, CALL_SECRET: SECRET } });
-    // A phone with a front and a back camera (see recordConnections).
-    browser = await launchBrowser(['--use-fake-device-for-media-stream=device-count=3']);
+  beforeAll(() => {
     mkdirSync(SCREENS, { recursive: true });
   });
   afterEach(async () => {
     for (const p of open.splice(0)) await p.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(outDir, { recursive: true, force: true });
   });
 
   /**
@@ -201,11 +176,11 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
    * while it is calling or in lesson); the teacher's phone waits in its room, the student's joins.
    */
   async function connected(studentMobile: string, teacherMobile: string): Promise<{ t: Page; s: Page; lesson: CallingLesson }> {
-    const studentToken = await loginOn(service, studentMobile, 2);
-    const lesson = await callingLesson(service, studentToken, await loginOn(service, teacherMobile, 1), SECRET);
+    const studentToken = await loginOn(app.service, studentMobile, 2);
+    const lesson = await callingLesson(app.service, studentToken, await loginOn(app.service, teacherMobile, 1), SECRET);
     const room = lesson.room;
-    const teacher = await phoneAt(browser, service);
-    const student = await phoneAt(browser, service);
+    const teacher = await phoneAt(app.browser, app.service);
+    const student = await phoneAt(app.browser, app.service);
     open.push(teacher, student);
     const t = teacher.page;
     const s = student.page;
@@ -225,7 +200,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     for (const text of ['静音', '关闭摄像头', '翻转']) await tControls.getByText(text, { exact: true }).waitFor();
 
     // Microphone: the student hears the teacher, then silence, then the teacher again.
-    await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeGreaterThan(0.01);
+    await keepsArriving(s, 'audio', 0.01);
     await tControls.getByText('静音', { exact: true }).click();
     await tControls.getByText('取消静音', { exact: true }).waitFor();
     await s.waitForSelector('.cw-call >> text=对方已静音');
@@ -234,7 +209,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await t.screenshot({ path: join(SCREENS, 'call-375x667-muted.png') });
     await tControls.getByText('取消静音', { exact: true }).click();
     await s.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
-    await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeGreaterThan(0.01);
+    await keepsArriving(s, 'audio', 0.01);
 
     // Camera: the student sees the teacher's name picture instead of a frozen frame.
     await tControls.getByText('关闭摄像头', { exact: true }).click();
@@ -264,7 +239,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const after = await t.evaluate(() => ((window as Win).__videoSender().track as MediaStreamTrack).getSettings().deviceId);
     expect(after).not.toBe(before.device);
     // The new camera's frames reach the student (the old one is stopped by now).
-    await expect.poll(() => framesPerSecond(s), { timeout: 10000 }).toBeGreaterThan(10);
+    await keepsArriving(s, 'video', 10);
     // The teacher's own preview shows the new camera.
     await t.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
@@ -295,8 +270,8 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
   });
 
   it('a whole lesson with every control used in the call gives the app the codes and the endings it always had', async () => {
-    const teacher = await phoneAt(browser, service);
-    const student = await phoneAt(browser, service);
+    const teacher = await phoneAt(app.browser, app.service);
+    const student = await phoneAt(app.browser, app.service);
     open.push(teacher, student);
     const t = teacher.page;
     const s = student.page;
@@ -305,24 +280,9 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await recordAppEvents(t);
     await recordAppEvents(s);
 
-    await top(s).locator('.card .teacher', { hasText: '周明远' }).first().click();
-    await expect.poll(() => route(s)).toBe('pages/class/teacher_msg');
-    await top(s).getByText('我要听课', { exact: true }).click();
-    await expect.poll(() => route(s)).toBe('pages/class/step1');
-    await top(s).locator('select').nth(0).selectOption({ index: 1 });
-    await top(s).locator('select').nth(1).selectOption({ index: 1 });
-    await top(s).locator('textarea').fill('请讲一下这页作业');
-    await top(s).getByText('下一步', { exact: true }).click();
-    await top(s).getByText('下一步', { exact: true }).click();
-    await top(s).getByText('等待同意').first().waitFor();
-    const look = t.getByText('去查看', { exact: true });
-    await look.waitFor({ timeout: 15000 });
-    await look.click();
-    await expect.poll(() => route(t)).toBe('pages/teacher/order_list');
-    await top(t).getByText('接受', { exact: true }).first().click();
-    await top(s).getByText('岚栖币支付').waitFor({ timeout: 15000 });
-    await top(s).getByText('岚栖币支付').click();
-    await top(s).getByText('去支付', { exact: true }).click();
+    await askForLesson(s, '周明远', '请讲一下这页作业');
+    await acceptRequest(t, '请讲一下这页作业');
+    await choosePayment(s, '岚栖币支付');
     await expect.poll(() => route(t), { timeout: 15000 }).toBe('pages/class/receive_video');
     await top(t).getByText('接听', { exact: true }).click();
     await remotePlaying(t);
@@ -339,7 +299,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const track = await s.evaluate(() => (window as Win).__videoSender().track.id);
     await sControls.getByText('翻转', { exact: true }).click();
     await s.waitForFunction((id) => (window as Win).__videoSender()?.track?.id !== id, track, POLL);
-    await expect.poll(() => framesPerSecond(t), { timeout: 10000 }).toBeGreaterThan(10);
+    await keepsArriving(t, 'video', 10);
     await sControls.getByText('取消静音', { exact: true }).click();
     await t.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
 
@@ -412,7 +372,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
 
     // The teacher's page starts afresh (loaded again) and joins again: the student's phone makes a
     // new connection with it and the call goes on there without an event.
-    await t.goto(service.url);
+    await t.goto(app.service.url);
     await t.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
     await openCall(t, `t${lesson.teacherId}`, lesson.room, '');
     await remotePlaying(t);

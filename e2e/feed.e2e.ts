@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, useApp } from './harness';
+import { signIn, useApp, watchToasts } from './harness';
 
 const HOME = '.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)';
 const LOGIN = '.cw-layer[data-route="pages/login/login"]';
@@ -13,22 +13,6 @@ async function logIn(page: Page, mobile: string, password = '123456'): Promise<v
   await page.getByPlaceholder('请输入您的手机号').fill(mobile);
   await page.getByPlaceholder('请输入您的密码').fill(password);
   await page.getByText('登 录').click();
-}
-
-
-/** Every text a toast shows from now on, however briefly. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = el.textContent?.trim() ?? '';
-        if (text && (el as HTMLElement).style.display !== 'none' && seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
 const cards = (page: Page) => page.locator(`${HOME} .card`);

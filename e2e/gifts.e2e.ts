@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { givenLesson, hasService, OPS_PASSWORD, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { closeDialog, givenLesson, hasService, OPS_PASSWORD, shownLayer, signIn, touchDrag, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const STUDENT = '13800000004';
@@ -17,16 +17,8 @@ const CATALOGUE = 'pages/public/giftsList';
 const DETAIL = 'pages/public/goodsDetail';
 const CLAIMS = 'pages/public/mygift';
 
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(text);
-  await dialog(page).getByText('确定').click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
 describe.skipIf(!hasService)('gift shop', () => {

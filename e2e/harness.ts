@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -259,6 +259,46 @@ export async function signIn(page: Page | FrameLocator, mobile: string, password
   if (await agree.isVisible()) await agree.click();
 }
 
+/** Builds the app with its test hooks (e2e/app-fixture) into a fresh folder; `dispose` removes it. */
+export async function buildAppFixture(): Promise<{ dir: string; dispose(): void }> {
+  // Loaded here: the unit tests that use this harness never build.
+  const [{ build }, { default: vue }] = await Promise.all([import('vite'), import('@vitejs/plugin-vue')]);
+  const dir = mkdtempSync(join(tmpdir(), 'cw-app-'));
+  await build({
+    root: join(ROOT, 'e2e', 'app-fixture'),
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [vue()],
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The dialog on screen. */
+export const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+/** Waits for the dialog with `expected` as its message and closes it with one of its buttons. */
+export async function closeDialog(page: Page, expected: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
+  await dialog(page).locator(`.van-dialog__${button}`).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+/** Every text a toast shows from now on, however briefly. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && (el as HTMLElement).style.display !== 'none' && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 export interface AppFixture {
   readonly service: Service;
   readonly browser: Browser;
@@ -270,17 +310,21 @@ export interface AppFixture {
  * The service and a browser for the tests of one file or block: started before them, stopped
  * after them; the phones a test opens are closed when it ends.
  */
-export function useApp(options: { env?: Record<string, string> } = {}): AppFixture {
+export function useApp(options: { env?: Record<string, string>; fixture?: boolean; browserArgs?: string[] } = {}): AppFixture {
   let service: Service | undefined;
   let browser: Browser | undefined;
+  let fixture: { dir: string; dispose(): void } | undefined;
   const open: PhonePage[] = [];
   beforeAll(async () => {
-    service = await startService(options);
-    browser = await launchBrowser();
-  });
+    // The app with its test hooks, when asked, instead of the built app.
+    if (options.fixture) fixture = await buildAppFixture();
+    service = await startService({ env: { ...options.env, ...(fixture && { APP_DIR: fixture.dir }) } });
+    browser = await launchBrowser(options.browserArgs);
+  }, 120000);
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
+    fixture?.dispose();
   });
   afterEach(async () => {
     for (const p of open.splice(0)) await p.close();
@@ -403,4 +447,64 @@ export async function givenLesson(url: string, students: { student: string; teac
   await callOk(url, `teacher/teacher/takeVideo${n}`, { trade_id, token: teacher });
   await callOk(url, `teacher/teacher/finish${n}`, { trade_id, token: teacher });
   return trade_id as number;
+}
+
+// ----- a lesson on two phones, as their users go through it -----
+
+const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
+const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
+
+/** The student asks `teacher` for a lesson from the home feed, with `remark`, and waits for the answer. */
+export async function askForLesson(student: Page, teacher: string, remark: string): Promise<void> {
+  await shownLayer(student, 'pages/home_page/home_page').locator('.card .teacher', { hasText: teacher }).first().click();
+  await expect.poll(() => routeOf(student)).toBe('pages/class/teacher_msg');
+  await topLayer(student).getByText('我要听课', { exact: true }).click();
+  await expect.poll(() => routeOf(student)).toBe('pages/class/step1');
+  await topLayer(student).locator('select').nth(0).selectOption({ index: 1 });
+  await topLayer(student).locator('select').nth(1).selectOption({ index: 1 });
+  await topLayer(student).locator('textarea').fill(remark);
+  await topLayer(student).getByText('下一步', { exact: true }).click();
+  await topLayer(student).getByText('下一步', { exact: true }).click();
+  await expect.poll(() => topLayer(student).getByText('等待同意').first().isVisible()).toBe(true);
+}
+
+/** The teacher sees the request with `remark`, opens the order list and accepts it. */
+export async function acceptRequest(teacher: Page, remark: string): Promise<void> {
+  const look = teacher.getByText('去查看', { exact: true });
+  await look.waitFor({ timeout: 15000 });
+  await look.click();
+  await expect.poll(() => routeOf(teacher)).toBe('pages/teacher/order_list');
+  await expect.poll(() => topLayer(teacher).getByText(remark).first().isVisible()).toBe(true);
+  await topLayer(teacher).getByText('接受', { exact: true }).first().click();
+}
+
+/** The student picks `method` ("岚栖币支付", "支付宝支付") once the request is accepted and taps "去支付". */
+export async function choosePayment(student: Page, method: string): Promise<void> {
+  await expect.poll(() => topLayer(student).getByText(method).isVisible(), { timeout: 15000 }).toBe(true);
+  await topLayer(student).getByText(method).click();
+  await topLayer(student).getByText('去支付', { exact: true }).click();
+}
+
+async function videoPlays(page: Page): Promise<boolean> {
+  return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
+}
+
+/**
+ * The paid call rings at the teacher, who answers; once both see each other the teacher hangs up:
+ * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
+ */
+export async function lessonAndHangUp(student: Page, teacher: Page): Promise<void> {
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+  await topLayer(teacher).getByText('接听', { exact: true }).click();
+  // The lesson runs once both see each other; a hang-up before that would turn it down.
+  for (const page of [student, teacher]) {
+    await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
+  }
+  await teacher.locator('.cw-call__hangup').click();
+  for (const page of [student, teacher]) {
+    await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
+  }
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+  await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
 }

@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
+import { closeDialog, dialog, hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 async function logIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
@@ -155,8 +153,7 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     await expect.poll(() => screen.getByAltText('反馈图片').getAttribute('src')).toMatch(/\/uploads\/images\/\d{8}\/[0-9a-f]{24}\.png$/);
     const pic = new URL((await screen.getByAltText('反馈图片').getAttribute('src'))!).pathname;
     await screen.getByText('提交反馈').click();
-    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe('提交成功，感谢您的反馈');
-    await dialog(page).locator('.van-dialog__confirm').click();
+    await closeDialog(page, '提交成功，感谢您的反馈');
     await shownLayer(page, 'pages/tab_wd/tab_wd').waitFor();
 
     const ops = await opsPage();

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { givenLesson, hasService, shownLayer, signIn, useApp } from './harness';
+import { closeDialog, givenLesson, hasService, shownLayer, signIn, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const RECORDS = 'pages/student/lecture_record';
@@ -64,7 +64,10 @@ describe.skipIf(!hasService)('lesson records', () => {
     // A range ending last month holds no lesson of today.
     await pickMonth(page, 'date2', lastMonth.getFullYear(), lastMonth.getMonth() + 1);
     await expect.poll(() => records.locator('[data-test="date2"]').textContent()).toMatch(new RegExp(`^${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}-\\d{2}$`));
+    // The card was there before: the list is read once the search's answer is in.
+    const searched = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/student/student/trade'));
     await records.getByText('搜索', { exact: true }).click();
+    await searched;
     await expect.poll(() => card.count()).toBe(0);
     await records.getByText('没有更多啦~').waitFor();
 
@@ -86,9 +89,7 @@ describe.skipIf(!hasService)('lesson records', () => {
     await expect.poll(() => comment.locator('[aria-checked="true"]').textContent()).toContain('差评');
     await shot(page, 'comment');
     await comment.getByText('提交').click();
-    const dialog = page.locator('.van-dialog:visible');
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('评价成功');
-    await dialog.locator('.van-dialog__confirm').click();
+    await closeDialog(page, '评价成功');
 
     await card.getByText('已评价').waitFor();
     expect(await card.getByText('未评价').count()).toBe(0);

@@ -8,24 +8,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { hasService, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { closeDialog, dialog, hasService, shownLayer, signIn, touchDrag, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 
 const mineLayer = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
 const homeLayer = (page: Page) => shownLayer(page, 'pages/home_page/home_page');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
 
 async function openMine(page: Page): Promise<void> {
   await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
   await mineLayer(page).waitFor();
-}
-
-async function closeDialog(page: Page, expected: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
-  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
-  await dialog(page).locator(`.van-dialog__${button}`).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, shownLayer, signIn, useApp } from './harness';
+import { callOk, hasService, loginOn, shownLayer, signIn, useApp } from './harness';
 
 const mineLayer = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
 
@@ -15,17 +15,8 @@ async function openMine(page: Page): Promise<void> {
 describe.skipIf(!hasService)('money on the Mine tab', () => {
   const app = useApp();
 
-  const call = async (path: string, params: Record<string, string | number>) => {
-    const res = await fetch(`${app.service.url}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-    });
-    const answer = await res.json();
-    expect(answer.code, `${path}: ${answer.msg}`).toBe(1);
-    return answer;
-  };
-  const login = async (mobile: string, user_type: number) => (await call('api/login/index', { mobile, password: '123456', user_type, cid: '' })).token as string;
+  const call = (path: string, params: Record<string, string | number>) => callOk(app.service.url, path, params);
+  const login = (mobile: string, userType: number) => loginOn(app.service, mobile, userType);
 
   it('shows exact balances after three 11-minute lessons at 100 yuan an hour', async () => {
     // 沈嘉禾 asks 100 yuan an hour.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasService, ROOT, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { closeDialog, hasService, ROOT, shownLayer, signIn, touchDrag, useApp, watchToasts } from './harness';
 
 const CLIP = join(ROOT, 'service', 'assets', 'clips', 'clip3.mp4');
 const TITLE = '分数的初步认识（试讲）';
@@ -18,32 +18,10 @@ const MINE = 'pages/tab_wd/tab_wd';
 const UPLOAD = 'pages/teacher/upload_video';
 const MY_VIDEOS = 'pages/tab_wd/teacher_myvideo';
 const HOME = 'pages/home_page/home_page';
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
 async function tab(page: Page, text: string, route: string): Promise<void> {
   await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText(text).click();
   await shownLayer(page, route).waitFor();
-}
-
-async function closeDialog(page: Page, expected: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
-  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
-  await dialog(page).locator(`.van-dialog__${button}`).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-/** Every toast text shown from now on, however briefly. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = el.textContent?.trim() ?? '';
-        if (text && (el as HTMLElement).style.display !== 'none' && seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
 /** Picks `file` from the album through the sheet and the file input. */

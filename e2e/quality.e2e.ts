@@ -2,27 +2,17 @@
 // after a failure, the back key over the feed's filter panel, a voice note's release, and the two
 // phones of /duo sharing one history.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, longPress, shownLayer, signIn, startService, type Service } from './harness';
-import { ACCOUNTS, buildAppFixture, demoIds, openRoute, post, settled, signInAs, tapArea, type DemoIds, type Role } from './screens';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { longPress, shownLayer, signIn, useApp } from './harness';
+import { ACCOUNTS, demoIds, openRoute, post, settled, signInAs, tapArea, type DemoIds, type Role } from './screens';
 
-let service: Service;
-let browser: Browser;
-let app: Awaited<ReturnType<typeof buildAppFixture>>;
+const app = useApp({ fixture: true });
 let ids: DemoIds;
 const open: BrowserContext[] = [];
 
 beforeAll(async () => {
-  app = await buildAppFixture();
-  service = await startService({ env: { APP_DIR: app.dir } });
-  browser = await launchBrowser();
-  ids = await demoIds(service.url);
-}, 120000);
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  app?.dispose();
+  ids = await demoIds(app.service.url);
 });
 afterEach(async () => {
   for (const c of open.splice(0)) await c.close();
@@ -30,7 +20,7 @@ afterEach(async () => {
 
 /** A phone of the given size, optionally with a notch (safe-area insets in px). */
 async function phone(width: number, height: number, inset?: { top: number; bottom: number }): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await app.browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -44,7 +34,7 @@ async function phone(width: number, height: number, inset?: { top: number; botto
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: inset } as never);
   }
-  await page.goto(`${service.url}/`);
+  await page.goto(`${app.service.url}/`);
   return page;
 }
 
@@ -70,7 +60,7 @@ describe('a phone with a notch (44 px top inset)', () => {
     ['a title-bar screen', 'pages/home_page/search', '.cw-titlebar', '.cw-titlebar__title'],
   ])('%s: the header fills the inset and its content starts below it', async (_, route, header, content) => {
     const page = await phone(375, 667, { top: 44, bottom: 34 });
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     await openRoute(page, route);
     const layer = shownLayer(page, route);
     expect(await top(layer.locator(header).first())).toBe(0);
@@ -110,12 +100,12 @@ describe('tap targets', () => {
 
   beforeAll(async () => {
     // A followed teacher and a request waiting for the teacher.
-    const student = await post(service.url, 'api/login/index', { mobile: '13800000003', password: '123456', user_type: 2, cid: '' });
-    await post(service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: student.token });
-    const first = await post(service.url, 'api/login/index', { mobile: ACCOUNTS.student.mobile, password: '123456', user_type: 2, cid: '' });
-    await post(service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: first.token });
-    const offer = await post(service.url, 'api/student/teacherGrade', { teacher_id: ids.teacherId });
-    const asked = await post(service.url, 'student/modify/applyLesson', {
+    const student = await post(app.service.url, 'api/login/index', { mobile: '13800000003', password: '123456', user_type: 2, cid: '' });
+    await post(app.service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: student.token });
+    const first = await post(app.service.url, 'api/login/index', { mobile: ACCOUNTS.student.mobile, password: '123456', user_type: 2, cid: '' });
+    await post(app.service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: first.token });
+    const offer = await post(app.service.url, 'api/student/teacherGrade', { teacher_id: ids.teacherId });
+    const asked = await post(app.service.url, 'student/modify/applyLesson', {
       grade: offer.grade[1].cate_id,
       course: offer.cete_id[0].cate_id,
       content: '请讲一下二次函数',
@@ -130,7 +120,7 @@ describe('tap targets', () => {
 
   it.each(TARGETS)('%s takes a tap 44×44 px wide', async (_, role, route, query, find) => {
     const page = await phone(375, 667);
-    await signInAs(page, service.url, role);
+    await signInAs(page, app.service.url, role);
     await openRoute(page, route, query(ids));
     const target = await find(page);
     await target.waitFor();
@@ -144,7 +134,7 @@ describe('tap targets', () => {
 describe('a 320 px wide phone', () => {
   it('feed cards show the whole teacher name', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     const name = shownLayer(page, 'pages/home_page/home_page').locator('.card .name', { hasText: '林雨桐' }).first();
     await name.waitFor();
     expect(await layoutOf(name)).toEqual({ lines: 1, cut: false });
@@ -152,7 +142,7 @@ describe('a 320 px wide phone', () => {
 
   it('the teacher page keeps names, tags and button texts whole', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     await openRoute(page, 'pages/class/teacher_msg', `?id=${ids.teacherId}`);
     const layer = shownLayer(page, 'pages/class/teacher_msg');
     const texts = [layer.locator('.name', { hasText: '林雨桐' }), layer.getByText('可授课'), layer.getByText('我要听课'), layer.getByText(/^免费试听\(剩余\d+次\)$/)];
@@ -164,7 +154,7 @@ describe('a 320 px wide phone', () => {
 
   it('the lesson form keeps "分钟" beside the duration', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
     await fillStep1(page);
     await page.getByRole('button', { name: '下一步' }).click();
@@ -186,7 +176,7 @@ async function fillStep1(page: Page): Promise<void> {
 describe('the lesson form after a failure', () => {
   it('gives "下一步" back after the network failed, on step 2 and on step 1, and sends once back online', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
     await fillStep1(page);
     const next = page.getByRole('button', { name: '下一步' });
@@ -209,10 +199,10 @@ describe('the lesson form after a failure', () => {
 
   it('gives "下一步" back after the service refused, with its message', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     // A teacher who has paused taking orders refuses every request.
-    const paused = await post(service.url, 'api/login/index', { mobile: '13900000003', password: '123456', user_type: 1, cid: '' });
-    const pausedId = (await post(service.url, 'teacher/teacher/teacherInfo', { token: paused.token })).res.teacher_id;
+    const paused = await post(app.service.url, 'api/login/index', { mobile: '13900000003', password: '123456', user_type: 1, cid: '' });
+    const pausedId = (await post(app.service.url, 'teacher/teacher/teacherInfo', { token: paused.token })).res.teacher_id;
     await openRoute(page, 'pages/class/step1', `?id=${pausedId}`);
     await fillStep1(page);
     const next = page.getByRole('button', { name: '下一步' });
@@ -230,7 +220,7 @@ describe('the lesson form after a failure', () => {
 describe('the back key', () => {
   it('closes the feed\'s filter panel and stays in the app', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     const home = shownLayer(page, 'pages/home_page/home_page');
     await home.locator('.filter').first().click();
     const all = home.getByText('全部年级');
@@ -248,7 +238,7 @@ describe('the back key', () => {
 describe('the voice note', () => {
   it('a release of the long press keeps the note: the delete icon under the finger is not tapped', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, service.url, 'student');
+    await signInAs(page, app.service.url, 'student');
     await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
     await page.evaluate(() => {
       (window as any).__clicks = 0;
@@ -281,10 +271,10 @@ describe('the voice note', () => {
 
 describe('the two phones of /duo', () => {
   it('keep their own back stacks through a back and a reload in one of them', async () => {
-    const context = await browser.newContext({ viewport: { width: 900, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
+    const context = await app.browser.newContext({ viewport: { width: 900, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
     open.push(context);
     const page = await context.newPage();
-    await page.goto(`${service.url}/duo`);
+    await page.goto(`${app.service.url}/duo`);
     const student = page.frameLocator('iframe[title="学生"]');
     const teacher = page.frameLocator('iframe[title="讲师"]');
     await signIn(student, ACCOUNTS.student.mobile);

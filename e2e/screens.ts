@@ -2,13 +2,10 @@
 // built once per file and served by the stand-in service; a phone signed in by the service's own
 // login call; a screen opened with the parameters it needs.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
-import { ROOT, shownLayer } from './harness';
+import { buildAppFixture, shownLayer } from './harness';
+
+export { buildAppFixture };
 
 export type Role = 'student' | 'teacher';
 
@@ -17,18 +14,6 @@ export const ACCOUNTS: Record<Role, { mobile: string; user_type: 1 | 2 }> = {
   teacher: { mobile: '13900000001', user_type: 1 },
 };
 
-/** Builds the app with its test hooks into a fresh folder; `dispose` removes it. */
-export async function buildAppFixture(): Promise<{ dir: string; dispose(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'cw-app-'));
-  await build({
-    root: join(ROOT, 'e2e', 'app-fixture'),
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [vue()],
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 /** Form-encoded POST to the service, as the app sends it. */
 export async function post(base: string, path: string, params: Record<string, string | number>): Promise<any> {

@@ -10,7 +10,6 @@ import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { TAB_BAR } from '../src/common/routes';
 import {
   hasService,
   launchBrowser,
@@ -115,15 +114,16 @@ describe('the shell', () => {
     expect(await tabs.allTextContents()).toEqual(['首页', '关注', '我的']);
     const state = () => tabs.evaluateAll((els) => els.map((el) => [getComputedStyle(el).color, (el.querySelector('img') as HTMLImageElement).src]));
     const [[, homeOn], [, followOff]] = await state();
-    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
-    expect((await state()).map(([colour]) => colour)).toEqual([rgb(TAB_BAR.selectedColor), rgb(TAB_BAR.color), rgb(TAB_BAR.color)]);
+    // The highlight blue and the plain grey.
+    const [on, off] = ['rgb(37, 99, 217)', 'rgb(110, 110, 110)'];
+    expect((await state()).map(([colour]) => colour)).toEqual([on, off, off]);
     const length = await page.evaluate(() => history.length);
     await tabs.nth(2).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/tab_wd/tab_wd');
     await top(page).locator('.cw-tabbar__item').nth(1).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/tab_wdgz/wdgz');
     const [[, homeOff], [followColour, followOn]] = await state();
-    expect(followColour).toBe(rgb(TAB_BAR.selectedColor));
+    expect(followColour).toBe(on);
     // Each tab has its own picture for each state.
     expect(new Set([homeOn, homeOff, followOn, followOff]).size).toBe(4);
     expect(await page.evaluate(() => history.length)).toBe(length);

@@ -2,27 +2,13 @@
 // microphone as mp3, the waiting display, the payment dialog and the Alipay sandbox sheet.
 // Everything goes to the real service; the test accepts the request as the teacher by the call.
 
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startService, type PhonePage } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { callOn, ROOT, useApp } from './harness';
 
-const ROOT = join(import.meta.dirname, '..');
 const SHOTS = join(ROOT, 'test-results', 'step1');
-
-/** Form-encoded POST to the service from the test (the teacher's side). */
-async function post(url: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
 
 /** Bodies the page sent, by path. */
 function recordRequests(page: Page, sent: Record<string, string[]>): void {
@@ -34,42 +20,22 @@ function recordRequests(page: Page, sent: Record<string, string[]>): void {
 }
 
 describe('lesson screen in the browser', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startService>>;
-  let outDir: string;
-  let phone: PhonePage;
-
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'cw-lesson-'));
+  const app = useApp({ fixture: true });
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    await build({
-      root: join(ROOT, 'e2e', 'app-fixture'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true },
-    });
-    service = await startService({ env: { APP_DIR: outDir } });
-    browser = await launchBrowser();
-  }, 120000);
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await service?.stop();
-    rmSync(outDir, { recursive: true, force: true });
   });
 
   it('walks the form, records an mp3 voice note, waits, and pays in the Alipay sandbox', async () => {
-    phone = await openPhone(browser, `${service.url}/`);
+    const phone = await app.phone();
     const { page } = phone;
     const sent: Record<string, string[]> = {};
     recordRequests(page, sent);
-    const teacherToken = (await post(`${service.url}/api/login/index`, { mobile: '13900000001', password: '123456', user_type: 1, cid: '' })).token;
-    const teacherId = (await post(`${service.url}/teacher/teacher/teacherInfo`, { token: teacherToken })).res.teacher_id as number;
+    const teacherToken = (await callOn(app.service, 'api/login/index', { mobile: '13900000001', password: '123456', user_type: 1, cid: '' })).token;
+    const teacherId = (await callOn(app.service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
     // Signed in with this page's push client id (the ticket its channel got), so the teacher's answer reaches it.
     await page.waitForFunction(() => (window as any).__platform?.push);
     const cid = await page.evaluate(() => (window as any).__platform.push.getClientId('igexin') as Promise<string>);
-    const token = (await post(`${service.url}/api/login/index`, { mobile: '13800000001', password: '123456', user_type: 2, cid })).token as string;
+    const token = (await callOn(app.service, 'api/login/index', { mobile: '13800000001', password: '123456', user_type: 2, cid })).token as string;
     await page.evaluate((t) => {
       localStorage.setItem('user_token', JSON.stringify(t));
       localStorage.setItem('user_type', JSON.stringify(2));
@@ -130,7 +96,7 @@ describe('lesson screen in the browser', () => {
     await page.screenshot({ path: join(SHOTS, '5-waiting.png') });
 
     // The teacher accepts; the acceptance comes over the push channel and opens the dialog.
-    expect(await post(`${service.url}/teacher/teacher/receipt`, { trade_id, token: teacherToken })).toMatchObject({ code: 1 });
+    expect(await callOn(app.service, 'teacher/teacher/receipt', { trade_id, token: teacherToken })).toMatchObject({ code: 1 });
     await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
     await page.getByRole('button', { name: /支付宝支付/ }).click();
     await page.screenshot({ path: join(SHOTS, '6-dialog.png') });

@@ -5,17 +5,12 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
+import { acceptRequest, askForLesson, choosePayment, closeDialog, hasService, lessonAndHangUp, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 const REMARK = '想复习一下分数的加减法';
 
 const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
 const route = (page: Page) => top(page).getAttribute('data-route');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function videoPlays(page: Page): Promise<boolean> {
-  return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
-}
 
 async function openMine(page: Page): Promise<Locator> {
   await top(page).locator('.cw-tabbar').getByText('我的').click();
@@ -36,39 +31,10 @@ describe.skipIf(!hasService)('the wallet', () => {
   /** A student's coin lesson with 林雨桐: asked, accepted, paid with coins, answered and hung up by the teacher. */
   async function coinLesson(student: Page, teacher: Page): Promise<void> {
     await top(student).locator('.cw-tabbar').getByText('首页').click();
-    await shownLayer(student, 'pages/home_page/home_page').locator('.card .teacher', { hasText: '林雨桐' }).first().click();
-    await expect.poll(() => route(student)).toBe('pages/class/teacher_msg');
-    await top(student).getByText('我要听课', { exact: true }).click();
-    await expect.poll(() => route(student)).toBe('pages/class/step1');
-    await top(student).locator('select').nth(0).selectOption({ index: 1 });
-    await top(student).locator('select').nth(1).selectOption({ index: 1 });
-    await top(student).locator('textarea').fill(REMARK);
-    await top(student).getByText('下一步', { exact: true }).click();
-    await top(student).getByText('下一步', { exact: true }).click();
-
-    const look = teacher.getByText('去查看', { exact: true });
-    await look.waitFor({ timeout: 15000 });
-    await look.click();
-    await expect.poll(() => route(teacher)).toBe('pages/teacher/order_list');
-    await expect.poll(() => top(teacher).getByText(REMARK).first().isVisible()).toBe(true);
-    await top(teacher).getByText('接受', { exact: true }).first().click();
-
-    await expect.poll(() => top(student).getByText('岚栖币支付').isVisible(), { timeout: 15000 }).toBe(true);
-    await top(student).getByText('岚栖币支付').click();
-    await top(student).getByText('去支付', { exact: true }).click();
-
-    await expect.poll(() => route(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
-    await top(teacher).getByText('接听', { exact: true }).click();
-    // The lesson runs once both see each other; a hang-up before that would turn it down.
-    for (const page of [student, teacher]) {
-      await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
-      await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
-    }
-    await teacher.locator('.cw-call__hangup').click();
-    await expect.poll(() => route(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
-    await expect.poll(() => student.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
-    // The teacher gone, the student's lesson screen goes back to the teacher's page.
-    await expect.poll(() => route(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+    await askForLesson(student, '林雨桐', REMARK);
+    await acceptRequest(teacher, REMARK);
+    await choosePayment(student, '岚栖币支付');
+    await lessonAndHangUp(student, teacher);
     await student.goBack();
     await expect.poll(() => route(student)).toBe('pages/home_page/home_page');
   }
@@ -126,8 +92,7 @@ describe.skipIf(!hasService)('the wallet', () => {
     await form.getByPlaceholder('请输入您的提现金额').fill('25');
     await form.getByPlaceholder('请输入支付宝绑定手机号码').fill('13900000001');
     await form.getByRole('button', { name: '提现' }).click();
-    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent()).toBe('提现申请已提交，请等待审核');
-    await dialog(teacher).locator('.van-dialog__confirm').click();
+    await closeDialog(teacher, '提现申请已提交，请等待审核');
     await expect.poll(() => route(teacher)).toBe('pages/public/cash_out');
     await teacher.goBack();
     await expect.poll(() => route(teacher)).toBe('pages/tab_wd/tab_wd');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../src/png';
-import { startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, TEACHER_1, type TestService, upload } from './helpers';
 
 const basic = (password: string) => `Basic ${Buffer.from(`ops:${password}`).toString('base64')}`;
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(90));
@@ -27,16 +27,7 @@ function loggedCode(mobile: string): string {
   return JSON.parse(line).code as string;
 }
 
-async function uploadPicture(): Promise<string> {
-  const boundary = '----cwszAccounts';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await svc.app.inject({ method: 'POST', url: '/api/upload/images', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return JSON.parse(res.body).path as string;
-}
+const uploadPicture = async (): Promise<string> => (await upload(svc, 'images', PNG)).path;
 
 const student = (mobile: string, code: string, password = 'secret1') => ({
   mobile,
@@ -127,6 +118,8 @@ describe('verification codes', () => {
     ['api/teacher/getVerifyCodePassword', '13700000009', '该手机号尚未注册'],
     ['api/student/getVerifyCode', '1370000000', '手机号格式不正确'],
     ['api/student/getVerifyCode', '12700000000', '手机号格式不正确'],
+    ['api/student/getVerifyCode', '', '请输入手机号'],
+    ['api/teacher/getVerifyCodePassword', ' ', '请输入手机号'],
   ])('%s for %s: "%s", no code sent', async (path, mobile, msg) => {
     expect(await svc.call(path, { mobile })).toEqual({ code: 0, msg });
     expect(logLines.some((l) => l.includes('verification code'))).toBe(false);
@@ -150,6 +143,7 @@ describe('registration', () => {
     [{ password: '1234567890123456789', res_password: '1234567890123456789' }, '密码长度6-18'],
     [{ res_password: 'other1' }, '两次密码不一致'],
     [{ mobile: '12700000011' }, '手机号格式不正确'],
+    [{ mobile: '' }, '请输入手机号'],
     [{ verifycode: '' }, '请输入验证码'],
     [{ user_type: 3 }, '请选择用户类型'],
   ])('refuses %j with "%s"', async (change, msg) => {
@@ -240,9 +234,14 @@ describe('passwords and logout', () => {
     ['student/student/signOut', STUDENT_1, 2, 'student/student/studentInfo'],
     ['teacher/teacher/signOut', TEACHER_1, 1, 'teacher/teacher/teacherInfo'],
   ] as const)('%s: the token answers 900 at once', async (path, mobile, type, probe) => {
-    const token = await svc.login(mobile, type, 'cid-out');
-    expect(await svc.call(path, { token })).toMatchObject({ code: 1 });
+    const device = newDevice();
+    const token = await svc.login(mobile, type, svc.ticket(device.cid));
+    const cid = () => svc.app.svc.db.prepare('SELECT cid FROM accounts WHERE mobile = ? AND user_type = ?').pluck().get(mobile, type);
+    expect(cid()).toBe(device.cid);
+    expect(await svc.call(path, { token })).toEqual({ code: 1, msg: '已退出登录' });
     expect(await svc.call(probe, { token })).toMatchObject({ code: 900 });
+    // Nor does this phone get the account's lesson messages any more.
+    expect(cid()).toBe('');
     expect(await svc.call(path, { token })).toMatchObject({ code: 900 });
   });
 

@@ -86,6 +86,19 @@ describe('the envelope around what reaches no call', () => {
     expect(res.json()).toMatchObject({ code: 1 });
   });
 
+  it('answers a failure inside a call with 500 and "服务繁忙，请稍后重试"', async () => {
+    const broken = await startService();
+    try {
+      // The database gone: every query throws.
+      broken.app.svc.db.close();
+      const res = await broken.app.inject({ method: 'POST', url: '/api/login/index', ...form({ mobile: STUDENT_1, password: '123456', user_type: '2' }) });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: 0, msg: '服务繁忙，请稍后重试' });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('answers headers over the limit with an envelope', async () => {
     const address = await svc.app.listen({ port: 0, host: '127.0.0.1' });
     const res = await fetch(`${address}/api/index/stats`, { headers: { 'x-filler': 'a'.repeat(20 * 1024) } });

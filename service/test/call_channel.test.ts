@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { callCredentials } from '../src/callsig';
-import { JOIN_MS, REFUSED_FIRST, REFUSED_OVER, REFUSED_SIGNATURE, REFUSED_TAKEN } from '../src/routes/call_channel';
+import { JOIN_MS } from '../src/routes/call_channel';
 import { startService, type TestService } from './helpers';
 
 const SECRET = 'test-call-secret';
@@ -95,7 +95,7 @@ describe('call channel', () => {
   ])('refuses %s and closes the socket', async (_n, join) => {
     if (!svc.app.svc.db.prepare('SELECT 1 FROM trades WHERE id = 501').get()) order(501, 0, 0);
     const phone = await Phone.join({ ...join(`s${S()[0]}`), phone: 'phone-key-refused-000' });
-    expect(phone.got).toEqual([{ op: 'refused', msg: REFUSED_SIGNATURE }]);
+    expect(phone.got).toEqual([{ op: 'refused', msg: '通话凭证无效' }]);
     await phone.untilClosed();
     expect(phone.closed).toBe(true);
   });
@@ -118,7 +118,7 @@ describe('call channel', () => {
 
     // Signed, but not a side of this order.
     const third = await Phone.signed(`s${S()[1]}`, 601);
-    expect(third.got).toEqual([{ op: 'refused', msg: REFUSED_SIGNATURE }]);
+    expect(third.got).toEqual([{ op: 'refused', msg: '通话凭证无效' }]);
 
     student.send({ op: 'signal', data: { description: { type: 'offer', sdp: 'v=0…' } } });
     await teacher.until((got) => got.some((m) => m.op === 'signal'));
@@ -143,8 +143,7 @@ describe('call channel', () => {
     const room = 650 + status;
     const { student } = order(room, 1, 1, status);
     const phone = await Phone.signed(student, room);
-    expect(phone.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
-    expect(REFUSED_OVER).toBe('该课程不在通话中');
+    expect(phone.got).toEqual([{ op: 'refused', msg: '该课程不在通话中' }]);
   });
 
   it('admits while the order is in lesson, and not once it is finished: a replayed signature no longer joins', async () => {
@@ -156,9 +155,9 @@ describe('call channel', () => {
     await first.untilClosed();
     setStatus(660, 6);
     const replay = await Phone.join(creds);
-    expect(replay.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
+    expect(replay.got).toEqual([{ op: 'refused', msg: '该课程不在通话中' }]);
     const other = await Phone.signed(student, 660);
-    expect(other.got).toEqual([{ op: 'refused', msg: REFUSED_OVER }]);
+    expect(other.got).toEqual([{ op: 'refused', msg: '该课程不在通话中' }]);
   });
 
   it('a member that goes away is announced as absent, and may come back', async () => {
@@ -197,8 +196,7 @@ describe('call channel', () => {
     const student = await Phone.signed(s, room);
     const stolen = callCredentials(SECRET, t, room);
     const intruder = await Phone.join({ ...stolen, ...(intruderKey ? { phone: intruderKey } : {}) });
-    expect(intruder.got).toEqual([{ op: 'refused', msg: REFUSED_TAKEN }]);
-    expect(REFUSED_TAKEN).toBe('该账号已在其他设备通话中');
+    expect(intruder.got).toEqual([{ op: 'refused', msg: '该账号已在其他设备通话中' }]);
     // The rightful teacher still talks to the student.
     student.send({ op: 'signal', data: { n: 1 } });
     await teacher.until((got) => got.some((m) => m.op === 'signal'));
@@ -228,7 +226,7 @@ describe('call channel', () => {
       await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
       vi.advanceTimersByTime(JOIN_MS);
       await closed;
-      expect(got).toEqual([{ op: 'refused', msg: REFUSED_FIRST }]);
+      expect(got).toEqual([{ op: 'refused', msg: '请先加入通话' }]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerOf } from '../src/ledger';
-import { startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { askLesson, startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
 
 const OPS = 'ops-secret';
 const basic = `Basic ${Buffer.from(`ops:${OPS}`).toString('base64')}`;
@@ -160,19 +160,9 @@ describe('what a student has earned', () => {
 
   it('moves down when a real trial and a real paid lesson end', async () => {
     const s = await newStudent();
-    const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: teacherId() });
     const lesson = async (trial: boolean) => {
       const n = trial ? 'New' : '';
-      const asked = await svc.call(`student/modify/applyLesson${n}`, {
-        grade: grade[0].cate_id,
-        course: cete_id[0].cate_id,
-        content: '',
-        images: '',
-        voice: '',
-        time: 30,
-        teacher_id: teacherId(),
-        token: s.token,
-      });
+      const asked = await askLesson(svc.call, { token: s.token, teacherId: teacherId(), trial });
       expect(asked.code).toBe(1);
       const trade_id = asked.trade_id;
       expect((await svc.call(`teacher/teacher/receipt${n}`, { trade_id, token: teacher })).code).toBe(1);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png';
-import { startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { startService, STUDENT_1, TEACHER_1, type TestService, upload } from './helpers';
 
 const basic = `Basic ${Buffer.from('ops:right').toString('base64')}`;
 
@@ -25,16 +25,7 @@ async function ops(s: TestService) {
   return { page, post };
 }
 
-async function uploadPicture(s: TestService): Promise<string> {
-  const boundary = '----cwszInfo';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    encodePng(2, 2, new Uint8Array(12).fill(90)),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: '/api/upload/images', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return res.json().path as string;
-}
+const uploadPicture = async (s: TestService): Promise<string> => (await upload(s, 'images', encodePng(2, 2, new Uint8Array(12).fill(90)))).path;
 
 describe('documents', () => {
   it.each([

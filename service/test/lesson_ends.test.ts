@@ -11,68 +11,8 @@ import { MIGRATIONS, openDatabase } from '../src/db';
 import { ledgerOf, lessonFeeFen, yuanText } from '../src/ledger';
 import { lessonMessageHolds, lessonsOf } from '../src/lessons';
 import { loadSettings, type Settings } from '../src/settings';
-import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, type TestService } from './helpers';
+import { accountId, askLesson, callerOf, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, type Call, type TestService } from './helpers';
 
-/** A phone's push socket: every lesson payload it was sent, in order. */
-class Device {
-  readonly got: any[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg.op === 'msg') this.got.push({ id: msg.id, title: msg.title, ...JSON.parse(msg.payload) });
-      else this.got.push(msg);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const device = new Device(socket);
-    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
-    await device.until(() => device.got.some((m) => m.op === 'ready'));
-    return device;
-  }
-
-  async until(cond: () => unknown): Promise<void> {
-    while (!cond()) await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-
-  /** Lesson messages about the order. */
-  about(tradeId: number) {
-    return this.got.filter((m) => m.trade_id === tradeId).map((m) => m.status);
-  }
-
-  /** A round trip, so every message the service sent before it has arrived. */
-  async settle({ cid, key }: { cid: string; key: string }): Promise<void> {
-    const readies = this.got.filter((m) => m.op === 'ready').length;
-    this.socket.send(JSON.stringify({ op: 'hello', cid, key, after: Number.MAX_SAFE_INTEGER }));
-    await this.until(() => this.got.filter((m) => m.op === 'ready').length > readies);
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
-
-/** Calls an app the way the client does (form-encoded POST), answering the envelope. */
-function caller(app: FastifyInstance) {
-  return async (path: string, params: Record<string, string | number> = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-    });
-    return res.json();
-  };
-}
-
-type Call = ReturnType<typeof caller>;
-
-const idOf = (app: FastifyInstance, mobile: string) =>
-  app.svc.db.prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
 const stateOf = (app: FastifyInstance, id: number) => app.svc.db.prepare('SELECT * FROM trades WHERE id = ?').get(id) as any;
 
 async function login(call: Call, mobile: string, userType: 1 | 2, cid = '') {
@@ -83,18 +23,7 @@ async function login(call: Call, mobile: string, userType: 1 | 2, cid = '') {
 
 /** A paid request of the student to TEACHER_1, accepted; `pay` 3 pays it with coins. */
 async function accepted(app: FastifyInstance, call: Call, student: string, teacher: string, minutes = 30) {
-  const teacherId = idOf(app, TEACHER_1);
-  const { cete_id, grade } = await call('api/student/teacherGrade', { teacher_id: teacherId });
-  const asked = await call('student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '',
-    images: '',
-    voice: '',
-    time: minutes,
-    teacher_id: teacherId,
-    token: student,
-  });
+  const asked = await askLesson(call, { token: student, teacherId: accountId(app, TEACHER_1), time: minutes });
   expect(asked.code).toBe(1);
   expect(await call('teacher/teacher/receipt', { trade_id: asked.trade_id, token: teacher })).toMatchObject({ code: 1 });
   return asked.trade_id as number;
@@ -141,7 +70,7 @@ describe('money in fen', () => {
 
     it('leaves exact balances for the students and the teacher, each the sum of the ledger', async () => {
       const { app } = svc;
-      app.svc.db.prepare('UPDATE teachers SET price = 100 WHERE account_id = ?').run(idOf(app, TEACHER_1));
+      app.svc.db.prepare('UPDATE teachers SET price = 100 WHERE account_id = ?').run(accountId(app, TEACHER_1));
       const [first, second, teacher] = await Promise.all([svc.login(STUDENT_1, 2), svc.login(STUDENT_2, 2), svc.login(TEACHER_1, 1)]);
       for (const student of [first, first, second]) {
         const id = await paidWithCoins(app, svc.call, student, teacher, 11);
@@ -155,11 +84,11 @@ describe('money in fen', () => {
       const info = (await svc.call('teacher/teacher/teacherInfo', { token: teacher })).res;
       expect(info).toMatchObject({ coin: 54.99, lessons_coin: 54.99 });
 
-      const rows = app.svc.db.prepare('SELECT account_id, kind, fen FROM ledger WHERE account_id = ? ORDER BY id').all(idOf(app, STUDENT_1));
+      const rows = app.svc.db.prepare('SELECT account_id, kind, fen FROM ledger WHERE account_id = ? ORDER BY id').all(accountId(app, STUDENT_1));
       expect(rows).toEqual([
-        { account_id: idOf(app, STUDENT_1), kind: 'carried', fen: 100000 },
-        { account_id: idOf(app, STUDENT_1), kind: 'lesson_paid', fen: -1833 },
-        { account_id: idOf(app, STUDENT_1), kind: 'lesson_paid', fen: -1833 },
+        { account_id: accountId(app, STUDENT_1), kind: 'carried', fen: 100000 },
+        { account_id: accountId(app, STUDENT_1), kind: 'lesson_paid', fen: -1833 },
+        { account_id: accountId(app, STUDENT_1), kind: 'lesson_paid', fen: -1833 },
       ]);
     });
 
@@ -168,7 +97,7 @@ describe('money in fen', () => {
       const [student, teacher] = await Promise.all([svc.login(STUDENT_2, 2), svc.login(TEACHER_1, 1)]);
       const ledger = ledgerOf(app.svc.db);
       const id = await accepted(app, svc.call, student, teacher, 11);
-      const studentId = idOf(app, STUDENT_2);
+      const studentId = accountId(app, STUDENT_2);
       const setBalance = (fen: number) =>
         app.svc.db
           .prepare("INSERT INTO ledger (account_id, kind, fen, created_at) VALUES (?, 'carried', ?, ?)")
@@ -247,20 +176,20 @@ describe('lessons on the real service', () => {
   let url: string;
   let student: string;
   let teacher: string;
-  let studentPhone: Device;
+  let studentPhone: PushPhone;
   beforeAll(async () => {
     svc = await startService();
     url = `${(await svc.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')}/push`;
     [student, teacher] = await Promise.all([svc.login(STUDENT_1, 2, svc.ticket(studentDevice.cid)), svc.login(TEACHER_1, 1, svc.ticket(teacherDevice.cid))]);
-    studentPhone = await Device.connect(url, studentDevice);
+    studentPhone = await PushPhone.connect(url, studentDevice);
   });
   afterAll(async () => {
     studentPhone.close();
     await svc.close();
   });
 
-  const coins = () => ledgerOf(svc.app.svc.db).balance(idOf(svc.app, STUDENT_1));
-  const earned = () => ledgerOf(svc.app.svc.db).total(idOf(svc.app, TEACHER_1), ['lesson_earned']);
+  const coins = () => ledgerOf(svc.app.svc.db).balance(accountId(svc.app, STUDENT_1));
+  const earned = () => ledgerOf(svc.app.svc.db).total(accountId(svc.app, TEACHER_1), ['lesson_earned']);
   const tab = async (status: number) =>
     ((await svc.call('teacher/teacher/teacherOrder', { token: teacher, status, page: 1 })).res as any[]).map((o) => [o.trade_id, o.status, o.is_pay]);
 
@@ -342,9 +271,9 @@ describe('lessons on the real service', () => {
 
   it('gives back the free trial of a trial request nobody carried on', async () => {
     const { db, settings } = svc.app.svc;
-    const trials = () => db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(idOf(svc.app, STUDENT_1)) as number;
+    const trials = () => db.prepare('SELECT free_trials FROM students WHERE account_id = ?').pluck().get(accountId(svc.app, STUDENT_1)) as number;
     const before = trials();
-    const teacherId = idOf(svc.app, TEACHER_1);
+    const teacherId = accountId(svc.app, TEACHER_1);
     const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: teacherId });
     const { trade_id } = await svc.call('student/modify/applyLessonNew', {
       grade: grade[0].cate_id, course: cete_id[0].cate_id, time: 20, teacher_id: teacherId, token: student,
@@ -361,7 +290,7 @@ describe('lessons on the real service', () => {
   it('learns from the call channel when both phones of a lesson are in its call', async () => {
     const id = await paidWithCoins(svc.app, svc.call, student, teacher);
     const mine = (await svc.call('student/modify/videoGo', { trade_id: id, token: student })).res;
-    const theirs = callCredentials(svc.app.svc.settings.callSecret, `t${idOf(svc.app, TEACHER_1)}`, id);
+    const theirs = callCredentials(svc.app.svc.settings.callSecret, `t${accountId(svc.app, TEACHER_1)}`, id);
     const join = async (creds: object) => {
       const socket = new WebSocket(url.replace(/\/push$/, '/call'));
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -407,7 +336,7 @@ describe('lessons on the real service', () => {
       const fresh = await paidWithCoins(svc.app, svc.call, student, away);
       await svc.call('student/modify/videoGo', { trade_id: fresh, token: student });
 
-      const phone = await Device.connect(url, awayDevice);
+      const phone = await PushPhone.connect(url, awayDevice);
       await phone.until(() => phone.about(fresh).includes(4));
       await phone.settle(awayDevice);
       // Stale: the request (now paid) and the call (now cancelled); true: the cancellation, the fresh call.
@@ -441,7 +370,7 @@ describe('a restart of the service', () => {
 
   it('keeps a running call joinable and a signed sandbox order payable', async () => {
     const first = await buildService({ settings: settings() });
-    const call1 = caller(first);
+    const call1 = callerOf(first);
     const [student, teacher] = [await login(call1, STUDENT_1, 2), await login(call1, TEACHER_1, 1)];
     const calling = await paidWithCoins(first, call1, student, teacher);
     const creds = (await call1('student/modify/videoGo', { trade_id: calling, token: student })).res;
@@ -488,11 +417,11 @@ describe('a restart of the service', () => {
 
   it('ends, on its own time, an unanswered call left by the run before', async () => {
     const first = await buildService({ settings: settings() });
-    const call1 = caller(first);
+    const call1 = callerOf(first);
     const [student, teacher] = [await login(call1, STUDENT_2, 2), await login(call1, TEACHER_1, 1)];
     const id = await paidWithCoins(first, call1, student, teacher);
     await call1('student/modify/videoGo', { trade_id: id, token: student });
-    const balance = ledgerOf(first.svc.db).balance(idOf(first, STUDENT_2));
+    const balance = ledgerOf(first.svc.db).balance(accountId(first, STUDENT_2));
     await first.close();
 
     const second = await buildService({ settings: settings({ callExpirySeconds: 1 }) });
@@ -502,7 +431,7 @@ describe('a restart of the service', () => {
         const look = () => (stateOf(second, id).status === 10 ? resolve() : setTimeout(look, 50));
         look();
       });
-      expect(ledgerOf(second.svc.db).balance(idOf(second, STUDENT_2))).toBe(balance + 6000);
+      expect(ledgerOf(second.svc.db).balance(accountId(second, STUDENT_2))).toBe(balance + 6000);
     } finally {
       await second.close();
     }

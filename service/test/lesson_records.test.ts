@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lessonsOf } from '../src/lessons';
 import { dayRange, dayStart } from '../src/routes/lesson_records';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 const OPS = 'ops-secret';
 const basic = `Basic ${Buffer.from(`ops:${OPS}`).toString('base64')}`;
@@ -25,17 +25,7 @@ const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 const today = () => day(new Date());
 
 async function ask(token = student, kind: 'paid' | 'trial' = 'paid') {
-  const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: idOf(TEACHER_1) });
-  const answer = await svc.call(kind === 'trial' ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '分数的加减法不太懂',
-    images: '',
-    voice: '',
-    time: 30,
-    teacher_id: idOf(TEACHER_1),
-    token,
-  });
+  const answer = await askLesson(svc.call, { token, teacherId: idOf(TEACHER_1), trial: kind === 'trial', content: '分数的加减法不太懂' });
   expect(answer.code).toBe(1);
   return answer.trade_id as number;
 }

@@ -2,46 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { verifyCall } from '../src/callsig';
 import { ledgerOf } from '../src/ledger';
 import { lessonsOf, timeText } from '../src/lessons';
 import { loadSettings } from '../src/settings';
-import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
-
-/** A phone's push socket that collects the lesson payloads sent to it. */
-class Device {
-  readonly got: any[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg.op === 'msg') this.got.push({ title: msg.title, content: msg.content, ...JSON.parse(msg.payload) });
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static async connect(url: string, { cid, key }: { cid: string; key: string }): Promise<Device> {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const device = new Device(socket);
-    const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-    socket.send(JSON.stringify({ op: 'hello', cid, key, after: 0 }));
-    await ready;
-    return device;
-  }
-
-  /** The next message about the order, waiting for it to arrive. */
-  async next(tradeId: number, status: number): Promise<any> {
-    const find = () => this.got.find((m) => m.trade_id === tradeId && m.status === status);
-    while (!find()) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    return find();
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
+import { askLesson, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 interface Phones {
   svc: TestService;
@@ -49,8 +14,8 @@ interface Phones {
   otherStudent: string;
   teacher: string;
   otherTeacher: string;
-  studentPhone: Device;
-  teacherPhone: Device;
+  studentPhone: PushPhone;
+  teacherPhone: PushPhone;
 }
 
 async function startPhones(overrides: Parameters<typeof startService>[0] = {}): Promise<Phones> {
@@ -64,7 +29,7 @@ async function startPhones(overrides: Parameters<typeof startService>[0] = {}): 
     svc.login(TEACHER_1, 1, svc.ticket(devices[2].cid)),
     svc.login(TEACHER_2, 1, svc.ticket(devices[3].cid)),
   ]);
-  const [studentPhone, teacherPhone] = await Promise.all([Device.connect(url, devices[0]), Device.connect(url, devices[2])]);
+  const [studentPhone, teacherPhone] = await Promise.all([PushPhone.connect(url, devices[0]), PushPhone.connect(url, devices[2])]);
   return { svc, student, otherStudent, teacher, otherTeacher, studentPhone, teacherPhone };
 }
 
@@ -97,18 +62,7 @@ const trade = (id: number) => svc.app.svc.db.prepare('SELECT * FROM trades WHERE
 
 /** A lesson request of STUDENT_1 to TEACHER_1 (first grade and subject he teaches), paid or a trial. */
 async function ask(kind: 'paid' | 'trial' = 'paid', extra: Record<string, string | number> = {}, token = p.student) {
-  const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: idOf(TEACHER_1) });
-  const answer = await svc.call(kind === 'trial' ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '分数的加减法不太懂',
-    images: '',
-    voice: '',
-    time: 30,
-    teacher_id: idOf(TEACHER_1),
-    token,
-    ...extra,
-  });
+  const answer = await askLesson(svc.call, { token, teacherId: idOf(TEACHER_1), trial: kind === 'trial', content: '分数的加减法不太懂', extra });
   expect(answer).toMatchObject({ code: 1, msg: '提交成功' });
   return answer as { coin: number; trade_id: number };
 }

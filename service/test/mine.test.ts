@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png';
-import { startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService, upload } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -14,22 +14,7 @@ afterAll(() => svc.close());
 
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(90));
 
-async function uploadPicture(): Promise<string> {
-  const boundary = '----cwszMine';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file_name"\r\n\r\ncire\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/images',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
-  return JSON.parse(res.body).path as string;
-}
+const uploadPicture = async (): Promise<string> => (await upload(svc, 'images', PNG, { fields: { file_name: 'cire' } })).path;
 
 describe('profiles', () => {
   it('a student gets the student record', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
-import { startService, STUDENT_1, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { startService, STUDENT_1, TEACHER_1, TEACHER_2, type TestService, upload } from './helpers';
 
 const CLIP = readFileSync(join(REPO_ROOT, 'service', 'assets', 'clips', 'clip1.mp4'));
 
@@ -44,20 +44,7 @@ function makeRecording(seconds: number): Buffer {
   );
 }
 
-function multipart(content: Buffer, filename = 'clip.mp4') {
-  const boundary = '----cwszVideoBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cire"; filename="${filename}"\r\nContent-Type: video/mp4\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function uploadVideo(content: Buffer) {
-  const res = await svc.app.inject({ method: 'POST', url: '/api/upload/video', ...multipart(content) });
-  return JSON.parse(res.body);
-}
+const uploadVideo = (content: Buffer) => upload(svc, 'video', content, { filename: 'clip.mp4', type: 'video/mp4' });
 
 const onDisk = (path: string) => join(svc.dataDir, path.replace(/^\.?\//, ''));
 const pathOf = (address: string) => new URL(address).pathname;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerOf } from '../src/ledger';
-import { startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -63,17 +63,7 @@ async function rechargePaid(coin: string, payType: 1 | 2 = 1, token = student) {
 
 /** A coin lesson with TEACHER_1 (STUDENT_1's unless told): asked and accepted, then paid, finished or cancelled. */
 async function lesson(end: 'accepted' | 'paid' | 'finished' | 'cancelled', who = student) {
-  const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: idOf(TEACHER_1) });
-  const { trade_id } = await svc.call('student/modify/applyLesson', {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '分数',
-    images: '',
-    voice: '',
-    time: 30,
-    teacher_id: idOf(TEACHER_1),
-    token: who,
-  });
+  const { trade_id } = await askLesson(svc.call, { token: who, teacherId: idOf(TEACHER_1), content: '分数' });
   expect((await svc.call('teacher/teacher/receipt', { trade_id, token: teacher })).code).toBe(1);
   if (end === 'accepted') return trade_id as number;
   expect((await svc.call('student/modify/payType', { trade_id, pay_type: 3, token: who })).code).toBe(1);
@@ -235,9 +225,9 @@ describe('the coin history', () => {
   it('shows the lesson payments and refunds of their own kinds, ten to a page', async () => {
     const spent = (await svc.call('student/student/coinList', { token: student, status: 2, page: 1 })).res;
     expect(spent.length).toBeGreaterThanOrEqual(3);
-    expect(spent.every((r: any) => r.coin === 60 && r.pay_type === 3)).toBe(true);
+    expect(new Set(spent.map((r: any) => `${r.title} ${r.coin} ${r.pay_type}`))).toEqual(new Set(['课时费支出 60 3']));
     const back = (await svc.call('student/student/coinList', { token: student, status: 3, page: 1 })).res;
-    expect(back.map((r: any) => [r.coin, r.pay_type])).toContainEqual([60, 0]);
+    expect(back.map((r: any) => [r.title, r.coin, r.pay_type])).toContainEqual(['返还课时费', 60, 0]);
     for (let i = 0; i < 9; i++) await lesson('paid');
     const page1 = (await svc.call('student/student/coinList', { token: student, status: 2, page: 1 })).res;
     const page2 = (await svc.call('student/student/coinList', { token: student, status: 2, recharge_type: 1, page: 2 })).res;

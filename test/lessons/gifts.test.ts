@@ -3,33 +3,22 @@
 // due, a gift is claimed once though two claims leave at once, shows in the claim records, is
 // shipped on /ops and confirmed received.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPS_PASSWORD } from '../../e2e/harness';
 import type { CashIn } from '../../src/pages/public/cash_in/cash_in';
 import type { Gifts } from '../../src/pages/public/gifts/gifts';
 import type { GoodsDetail } from '../../src/pages/public/goodsDetail/goodsDetail';
 import type { Mygift } from '../../src/pages/public/mygift/mygift';
-import { startLive, type Live, type LivePhone } from '../harness/live';
-import { teacherInfo, TEACHERS } from './helpers';
+import type { Live, LivePhone } from '../harness/live';
+import { ask, teacherInfo, TEACHERS, useLive } from './helpers';
 
 const STUDENT = '13800000004';
 const CLAIMED = "'领取成功'你喜欢的礼物，我们会尽快给你发过去，查看礼物请到：我的--礼物兑换列表中查看。";
 
 /** A lesson given to its end by the calls both phones make (a trial, or paid with coins). */
-async function lessonByCalls(student: LivePhone, teacher: LivePhone, teacherId: number, trial: boolean): Promise<void> {
+async function lessonByCalls(live: Live, student: LivePhone, teacher: LivePhone, teacherId: number, trial: boolean): Promise<void> {
   const n = trial ? 'New' : '';
-  const { grade, cete_id } = await student.svc('api/student/teacherGrade', { teacher_id: teacherId });
-  const asked = await student.svc(`student/modify/applyLesson${n}`, {
-    grade: grade[0].cate_id,
-    course: cete_id[0].cate_id,
-    content: '',
-    images: '',
-    voice: '',
-    time: 30,
-    teacher_id: teacherId,
-  });
-  expect(asked).toMatchObject({ code: 1 });
-  const trade_id = asked.trade_id;
+  const { trade_id } = await ask(live, student.token, teacherId, trial);
   expect(await teacher.svc(`teacher/teacher/receipt${n}`, { trade_id })).toMatchObject({ code: 1 });
   if (!trial) expect(await student.svc('student/modify/payType', { trade_id, pay_type: 3 })).toMatchObject({ code: 1 });
   expect(await student.svc(`student/modify/videoGo${n}`, { trade_id })).toMatchObject({ code: 1 });
@@ -50,12 +39,7 @@ async function shipOnOps(live: Live, claimId: number | string, orderNumber: stri
 }
 
 describe('gifts on the real service', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive();
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive();
 
   it('earned by a trial, a lesson and a recharge; claimed once at a time; shipped and received', async () => {
     const teacher = await live.phone({ mobile: TEACHERS[0], role: 'teacher' });
@@ -67,11 +51,11 @@ describe('gifts on the real service', () => {
     await live.until(() => gifts.state.shitingCount !== undefined && gifts.state.shitingGoods.length > 0, { what: 'the activities' });
     expect([gifts.trialsTaken, gifts.state.shitingCount, gifts.lessonsTaken, gifts.state.tingkeCount]).toEqual([2, 1, 9, 1]);
 
-    await lessonByCalls(student, teacher, teacherId, true);
+    await lessonByCalls(live, student, teacher, teacherId, true);
     gifts.onPullDownRefresh();
     await live.until(() => gifts.state.shitingCount === 0, { what: 'the trial counted' });
     expect(gifts.state.tingkeCount).toBe(1);
-    await lessonByCalls(student, teacher, teacherId, false);
+    await lessonByCalls(live, student, teacher, teacherId, false);
     gifts.onPullDownRefresh();
     await live.until(() => gifts.state.tingkeCount === 0, { what: 'the lesson counted' });
     expect((await student.svc('student/index/giftNumber')).giftNumber).toBe(2);

@@ -1,14 +1,34 @@
 // Shared steps of the lesson tests on the real service.
 
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { OrderRecord } from '../../src/common/orders';
 import type { ReceiveVideo } from '../../src/pages/class/receive_video/receive_video';
 import type { Step1 } from '../../src/pages/class/step1/step1';
 import type { OrderList } from '../../src/pages/teacher/order_list/order_list';
-import type { Live, LivePhone } from '../harness/live';
+import { startLive, type Live, type LivePhone } from '../harness/live';
 
 export const STUDENTS = ['13800000001', '13800000002', '13800000003'] as const;
 export const TEACHERS = ['13900000001', '13900000002'] as const;
+
+/**
+ * The live service for the tests of one block or file: started before them, stopped after them,
+ * its phones closed after each test. Used as the started `Live` itself.
+ */
+export function useLive(options: { env?: Record<string, string> } = {}): Live {
+  let live: Live | undefined;
+  beforeAll(async () => {
+    live = await startLive(options);
+  }, 30000);
+  afterAll(() => live?.stop());
+  afterEach(() => live?.closePhones());
+  return new Proxy({} as Live, {
+    get(_, key) {
+      if (!live) throw new Error('the live service is not started yet');
+      const value = Reflect.get(live, key);
+      return typeof value === 'function' ? value.bind(live) : value;
+    },
+  });
+}
 
 export interface TeacherFigures {
   teacher_id: number;

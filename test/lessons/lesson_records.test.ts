@@ -2,7 +2,7 @@
 // finished group, is reviewed and complained about once through the screens; orders that came to
 // nothing show in the void group with their texts.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPS_PASSWORD } from '../../e2e/harness';
 import type { Comment } from '../../src/pages/student/comment/comment';
 import type { Complain } from '../../src/pages/student/complain/complain';
@@ -14,8 +14,8 @@ import {
   type LectureRecord,
   type LessonRecord,
 } from '../../src/pages/student/lecture_record/lecture_record';
-import { startLive, type Live, type LivePhone } from '../harness/live';
-import { ask, incomingCall, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, viewAndAccept } from './helpers';
+import type { Live, LivePhone } from '../harness/live';
+import { ask, incomingCall, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
 
 const LESSON_SECONDS = 2;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -37,12 +37,7 @@ async function showGroup(live: Live, records: LectureRecord, group: 1 | 2, id: n
 }
 
 describe('a finished lesson in the records', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
 
   it('shows with its fee, times and subject, takes one review and one complaint, and the operator sees it', async () => {
     const teacher = await live.phone({ mobile: TEACHERS[0], role: 'teacher' });
@@ -134,12 +129,7 @@ describe('a finished lesson in the records', () => {
 });
 
 describe('a lapsed request in the records', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive({ env: { PAY_DEADLINE_SECONDS: '1' } });
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive({ env: { PAY_DEADLINE_SECONDS: '1' } });
 
   it('shows as void with "未支付失效"', async () => {
     const student = await live.phone({ mobile: STUDENTS[2], role: 'student' });

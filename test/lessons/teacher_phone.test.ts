@@ -1,11 +1,10 @@
 // A teacher's phone on the real service and push channel; the student's side is driven through
 // the service's calls.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReceiveVideo } from '../../src/pages/class/receive_video/receive_video';
 import type { FakePlayer } from '../harness/fakes';
-import { startLive, type Live } from '../harness/live';
-import { ask, orderIn, orderListWith, STUDENTS, teacherInfo, TEACHERS } from './helpers';
+import { ask, orderIn, orderListWith, STUDENTS, teacherInfo, TEACHERS, useLive } from './helpers';
 
 // The texts the user reads, written out (not taken from the app).
 const NEW_ORDER_NOTICE = '有新的岚栖订单!';
@@ -13,12 +12,7 @@ const TIME_UP = '时间到了，该通话已结束';
 
 const LESSON_SECONDS = 4;
 
-let live: Live;
-beforeAll(async () => {
-  live = await startLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
-}, 30000);
-afterAll(() => live?.stop());
-afterEach(() => live.closePhones());
+const live = useLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
 
 describe('a teacher phone on the real service', () => {
   it('rings for a request, opens it, accepts, takes the call and ends the lesson on its timer', async () => {

@@ -2,8 +2,8 @@
 // the teacher on the order list and the incoming call screen. The video call is the stand-in
 // plugin, so the test fires what the real one reports (4 ringing, 5 connected, 1 and 6 hung up).
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLive, type Live, type LivePhone } from '../harness/live';
+import { describe, expect, it } from 'vitest';
+import type { Live, LivePhone } from '../harness/live';
 import {
   incomingCall,
   orderIn,
@@ -14,6 +14,7 @@ import {
   STUDENTS,
   teacherInfo,
   TEACHERS,
+  useLive,
   viewAndAccept,
 } from './helpers';
 
@@ -59,12 +60,7 @@ async function lessonToItsEnd(live: Live, student: LivePhone, teacher: LivePhone
 }
 
 describe('a whole lesson on two phones', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive({ env: { LESSON_SECONDS: String(LESSON_SECONDS) } });
 
   it('runs a lesson paid with coins from the request to the lesson timer', async () => {
     const { student, teacher, teacherId } = await twoPhones(live);
@@ -193,13 +189,8 @@ describe('a whole lesson on two phones', () => {
 });
 
 describe('a request that lapses', () => {
-  let live: Live;
-  beforeAll(async () => {
-    // The service lets an unpaid request lapse at once; the screen's own deadline is 179 s.
-    live = await startLive({ env: { PAY_DEADLINE_SECONDS: '1' } });
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  // The service lets an unpaid request lapse at once; the screen's own deadline is 179 s.
+  const live = useLive({ env: { PAY_DEADLINE_SECONDS: '1' } });
 
   it('sends both phones home; the student is asked to call the teacher after 179 s', async () => {
     const { student, teacher, teacherId } = await twoPhones(live);

@@ -1,9 +1,9 @@
 // The teacher's order list after "接受", on the real service: the waiting picture stays over the
 // list until the student has paid, or until the unpaid order lapses.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLive, type Live } from '../harness/live';
-import { ask, orderIn, STUDENTS, teacherInfo, TEACHERS, viewAndAccept } from './helpers';
+import { describe, expect, it } from 'vitest';
+import type { Live } from '../harness/live';
+import { ask, orderIn, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
 
 /** Several ticks of the 3000 ms acceptance watch and of the list's 2000 ms reload. */
 const SEVERAL_TICKS = 10_000;
@@ -17,12 +17,7 @@ async function acceptedOnTheList(live: Live) {
 }
 
 describe('the waiting picture after accepting, paid', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive();
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive();
 
   it('stays over the order list until the student has paid', async () => {
     const { teacher, student, trade_id, list } = await acceptedOnTheList(live);
@@ -36,12 +31,7 @@ describe('the waiting picture after accepting, paid', () => {
 });
 
 describe('the waiting picture after accepting, never paid', () => {
-  let live: Live;
-  beforeAll(async () => {
-    live = await startLive({ env: { PAY_DEADLINE_SECONDS: '6' } });
-  }, 30000);
-  afterAll(() => live?.stop());
-  afterEach(() => live.closePhones());
+  const live = useLive({ env: { PAY_DEADLINE_SECONDS: '6' } });
 
   it('stays over the order list until the order lapses', async () => {
     const { teacher, trade_id, list } = await acceptedOnTheList(live);
