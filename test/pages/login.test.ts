@@ -49,10 +49,11 @@ describe('login', () => {
 
   it('a phone made of blanks passes the check and goes out empty', async () => {
     const { phone, login } = await onLogin();
-    phone.service.on('api/login/index', { code: 0, msg: '请输入手机号' });
+    phone.service.on('api/login/index', { code: 0, msg: '请输入账号' });
     login.formSubmit({ user_name: '   ', user_pwd: 'x' });
     await phone.settle();
     expect(phone.service.last('api/login/index')!.params.mobile).toBe('');
+    expect(phone.ui.lastToast).toMatchObject({ title: '请输入账号...', icon: 'none' });
   });
 
   it('a refusal shows the service text with "..." and stores nothing; the form keeps its values', async () => {
