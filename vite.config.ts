@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cssInImportOrder } from './build/css_order.ts';
 import { inlineFirstScreen } from './build/inline_first_screen.ts';
+import { libraryStylesInLayer } from './build/vant_layer.ts';
 
 /**
  * Vant's icon font comes inlined in its CSS (some 25 KB gzip in the first download). Only a few
@@ -70,7 +71,7 @@ const FIRST_SCREEN = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(LOGIN_SCREEN)],
+  plugins: [vue(), libraryStylesInLayer(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(LOGIN_SCREEN)],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -30,6 +30,21 @@ export function reorderStyleSheets(code: string, rank: ReadonlyMap<string, numbe
 }
 
 /**
+ * Takes `files` out of every `__vite__mapDeps([…])` list of `code`, so the chunk loader never
+ * fetches them (the page already holds them). The table keeps its entries; only the lists change.
+ */
+export function dropFromLists(code: string, files: ReadonlySet<string>): string {
+  const table = MAP_DEPS_TABLE.exec(code);
+  if (!table) return code;
+  const names = JSON.parse(table[1]!) as string[];
+  return code.replace(MAP_DEPS_CALL, (call, list: string) => {
+    if (!list) return call;
+    const kept = list.split(',').map(Number).filter((d) => !files.has(names[d]!));
+    return `__vite__mapDeps([${kept.join(',')}])`;
+  });
+}
+
+/**
  * Every module reached from `entries`, numbered after its imports (static ones first, in source
  * order): a module imported before another by any source gets the lower number.
  */

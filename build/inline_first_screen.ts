@@ -10,11 +10,14 @@
 
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
+import { dropFromLists } from './css_order.ts';
 
 /** Bare prefix the inlined copies use for the chunks beside them. */
 export const PREFIX = '@cw/';
 /** Stands in for `import.meta` in the inlined copies: a blob's own address resolves nothing. */
 export const META = '__cwMeta';
+/** The build's list of the files the page carries inline. */
+export const INLINED_LIST = '.vite/inlined.json';
 /** Where the build puts its chunks, as the page addresses them. */
 const ASSETS = '/assets/';
 
@@ -105,19 +108,25 @@ export function inlineFirstScreen(firstScreen: RegExp): Plugin {
         const names = new Set(inlined.map((c) => c.fileName));
         for (const f of names) if (!/^assets\/[^/]+\.js$/.test(f)) throw new Error(`inline-first-screen: ${f} is not in assets/`);
 
+        const css = new Set(inlined.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        // What the page holds is taken out of the chunk loader's lists, in the inlined copies and
+        // in the files alike, so no browser fetches it again however it treats odd markup.
+        const onPage = new Set([...names, ...css]);
+        for (const chunk of chunks) chunk.code = dropFromLists(chunk.code, onPage);
+        // For tests and benchmarks: which files the page carries.
+        this.emitFile({ type: 'asset', fileName: INLINED_LIST, source: JSON.stringify([...onPage].sort()) });
+
         const modules: Record<string, string> = {};
         for (const chunk of inlined) {
           const imports = [...chunk.imports, ...chunk.dynamicImports].filter((f, i, all) => all.indexOf(f) === i);
           modules[baseName(chunk.fileName)] = rewriteChunk(chunk.code, chunk.fileName, imports);
         }
 
-        const css = new Set(inlined.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         let out = html;
         // The entry's own tag and the preloads of what is now inline.
         out = out.replace(/\s*<script type="module"[^>]*src="\/([^"]+)"[^>]*><\/script>/g, (tag, file: string) => (names.has(file) ? '' : tag));
         out = out.replace(/\s*<link rel="modulepreload"[^>]*href="\/([^"]+)"[^>]*>/g, (tag, file: string) => (names.has(file) ? '' : tag));
-        // Each style sheet in its place, so the cascade keeps its order. The disabled link (never
-        // fetched) tells the chunk loader the sheet is already on the page.
+        // Each style sheet in its place, so the cascade keeps its order.
         out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+)"[^>]*>/g, (tag, file: string) => {
           if (!css.has(file)) return tag;
           const asset = bundle[file];
@@ -125,12 +134,8 @@ export function inlineFirstScreen(firstScreen: RegExp): Plugin {
           if (text === null) throw new Error(`inline-first-screen: no style sheet ${file}`);
           if (/<\/style/i.test(text)) throw new Error(`inline-first-screen: ${file} holds "</style"`);
           if (/url\(\s*["']?(?![a-z]+:|\/)/i.test(text)) throw new Error(`inline-first-screen: ${file} has a relative url()`);
-          return `<style>${text}</style><link rel="stylesheet" href="/${file}" disabled>`;
+          return `<style>${text}</style>`;
         });
-        // The chunk loader preloads a screen's imports unless a link to them is on the page: these
-        // links (of no type the browser acts on) keep it from fetching the files inlined here.
-        const marks = [...names].map((f) => `<link rel="inlined" href="/${f}">`).join('');
-        out = out.replace('</head>', () => `  ${marks}\n  </head>`);
         const boot = `<script>${bootScript(baseName(entry.fileName), modules)}</script>`;
         // A function, not a string: `$` sequences in the code must not act as replacement patterns.
         page.source = out.replace('</body>', () => `  ${boot}\n  </body>`);

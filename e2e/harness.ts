@@ -191,6 +191,52 @@ export async function touchDrag(
   await cdp.detach();
 }
 
+/** The middle of what a locator shows, where a finger would land on it. */
+async function middle(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A finger swiping over `on` (its middle) by `dy` px, as a person scrolls: negative moves the
+ * content up (further down the list). Slow enough that the page follows the finger and does not
+ * fling on.
+ */
+export async function swipe(page: Page, on: Locator, dy: number, options: { dx?: number; steps?: number } = {}): Promise<void> {
+  const from = await middle(on);
+  // Start below the middle when moving up (and above when moving down), so the finger stays on the box.
+  const start = { x: from.x, y: from.y - dy / 2 };
+  await touchDrag(page, start, { x: start.x + (options.dx ?? 0), y: start.y + dy }, { steps: options.steps ?? 12 });
+}
+
+/**
+ * Swipes up over `on` until `done()` holds (a text reached, a list's end), failing after `max`
+ * swipes: what a person does to get to the end of a screen.
+ */
+export async function swipeUntil(page: Page, on: Locator, done: () => Promise<boolean>, options: { dy?: number; max?: number } = {}): Promise<void> {
+  for (let i = 0; i < (options.max ?? 60); i++) {
+    if (await done()) return;
+    await swipe(page, on, options.dy ?? -300);
+  }
+  if (await done()) return;
+  throw new Error(`swiped ${options.max ?? 60} times over ${on} and never got there`);
+}
+
+/** Whether any of the element shows on the glass: inside the viewport and not cut off by a scroll box. */
+export function inView(target: Locator): Promise<boolean> {
+  return target.first().evaluate(
+    (el) =>
+      new Promise<boolean>((done) => {
+        const watch = new IntersectionObserver(([entry]) => {
+          watch.disconnect();
+          done(!!entry && entry.isIntersecting && entry.intersectionRatio > 0);
+        });
+        watch.observe(el);
+      }),
+  );
+}
+
 /** A finger held still at one point. */
 export async function longPress(page: Page, at: { x: number; y: number }, ms = 800): Promise<void> {
   await touchDrag(page, at, at, { steps: 0, holdMs: ms });
@@ -262,13 +308,18 @@ export async function signIn(page: Page | FrameLocator, mobile: string, password
 /** Builds the app with its test hooks (e2e/app-fixture) into a fresh folder; `dispose` removes it. */
 export async function buildAppFixture(): Promise<{ dir: string; dispose(): void }> {
   // Loaded here: the unit tests that use this harness never build.
-  const [{ build }, { default: vue }] = await Promise.all([import('vite'), import('@vitejs/plugin-vue')]);
+  const [{ build }, { default: vue }, { libraryStylesInLayer }] = await Promise.all([
+    import('vite'),
+    import('@vitejs/plugin-vue'),
+    import('../build/vant_layer'),
+  ]);
   const dir = mkdtempSync(join(tmpdir(), 'cw-app-'));
   await build({
     root: join(ROOT, 'e2e', 'app-fixture'),
     configFile: false,
     logLevel: 'silent',
-    plugins: [vue()],
+    // The library's styles in their layer, as in the app's own build.
+    plugins: [vue(), libraryStylesInLayer()],
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { INLINED_LIST } from '../build/inline_first_screen';
+import { libraryStylesInLayer } from '../build/vant_layer';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
   hasService,
@@ -17,7 +19,10 @@ import {
   openPhone,
   ROOT,
   serveStatic,
+  inView,
   signIn,
+  swipe,
+  swipeUntil,
   touchDrag,
   type PhonePage,
   useApp,
@@ -50,7 +55,7 @@ describe('the shell', () => {
       root: join(ROOT, 'e2e', 'fixture'),
       configFile: false,
       logLevel: 'silent',
-      plugins: [vue()],
+      plugins: [vue(), libraryStylesInLayer()],
       build: { outDir, emptyOutDir: true },
     });
     site = await serveStatic(outDir);
@@ -325,8 +330,8 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
         .filter((e) => e.name.startsWith(location.origin))
         .map((e) => ({ path: new URL(e.name).pathname.slice(1), before: e.startTime < shown }));
     });
-  const inlinedFiles = (page: Page) =>
-    page.evaluate(() => [...document.querySelectorAll('link[rel="inlined"], link[rel="stylesheet"][disabled]')].map((l) => new URL((l as HTMLLinkElement).href).pathname.slice(1)));
+  /** The files the built page carries inline, as the build lists them. */
+  const inlinedFiles = () => JSON.parse(readFileSync(join(ROOT, 'dist', INLINED_LIST), 'utf8')) as string[];
   /** The moment the login button is first drawn, in the page's own clock. */
   const markLoginShown = (page: Page) =>
     page.addInitScript(() => {
@@ -355,7 +360,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     const fetched = await fetchedCode(page);
     // The first screen's code and styles come inside the page: no file of code before the login.
     expect(fetched.filter((f) => f.before && code(f.path)).map((f) => f.path)).toEqual([]);
-    const inlined = await inlinedFiles(page);
+    const inlined = inlinedFiles();
     expect(inlined).toEqual(expect.arrayContaining([manifest['index.html']!.file]));
     expect(fetched.map((f) => f.path).filter((f) => inlined.includes(f))).toEqual([]);
     expect(fetched.map((f) => f.path).filter((f) => homeView.includes(f))).toEqual([]);
@@ -393,7 +398,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     await expect.poll(() => register.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true');
     await page.waitForLoadState('networkidle');
     const fetched = (await fetchedCode(page)).map((f) => f.path);
-    const inlined = await inlinedFiles(page);
+    const inlined = inlinedFiles();
     expect(inlined.length).toBeGreaterThan(0);
     if (noImportMap) expect(inlined.filter((f) => f.endsWith('.js')).every((f) => fetched.includes(f))).toBe(true);
     else expect(fetched.filter((f) => inlined.includes(f))).toEqual([]);
@@ -428,6 +433,22 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect((await look('.van-toast--loading .van-loading'))[1]).toBe('rgb(255, 255, 255)');
     release();
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  });
+
+  // The component library's sheets arrive with the screens that use them, after the page's own
+  // rules; the library's `.van-pull-refresh { overflow: hidden }` must not stop the finger.
+  it('once every sheet loaded after the start has arrived, a finger scrolls the home feed to its end', async () => {
+    const { page } = await app.phone();
+    await signIn(page, '13800000003');
+    await page.waitForLoadState('networkidle');
+    const feed = page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden) .cw-scroller');
+    const firstCard = feed.locator('.card').first();
+    await swipe(page, feed, -300);
+    await expect.poll(() => inView(firstCard)).toBe(false);
+    const end = feed.getByText('暂无更多数据~');
+    await swipeUntil(page, feed, async () => (await end.count()) > 0 && (await inView(end)));
+    // And back up by the finger too.
+    await swipeUntil(page, feed, () => inView(firstCard), { dy: 300 });
   });
 
   it('after a login the home tab shows with the tab bar; the back button leaves the app and a tap reopens it', async () => {

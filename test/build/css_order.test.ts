@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moduleOrder, reorderStyleSheets } from '../../build/css_order';
+import { dropFromLists, moduleOrder, reorderStyleSheets } from '../../build/css_order';
 
 const TABLE = (files: string[]) => `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=${JSON.stringify(files)})))=>i.map(i=>d[i]);`;
 
@@ -25,6 +25,16 @@ describe('style sheets in a chunk loader list', () => {
     ['code without the loader', 'x(__vite__mapDeps([1,2]))'],
   ])('leaves %s as it is', (_name, code) => {
     expect(reorderStyleSheets(code, rank)).toBe(code);
+  });
+});
+
+describe('files the page already holds', () => {
+  it('leave every chunk loader list, scripts and sheets alike, and the table stays', () => {
+    const files = ['assets/vue.js', 'assets/first.css', 'assets/tab.js', 'assets/tab.css'];
+    const code = `${TABLE(files)}a(__vite__mapDeps([2,0,3,1]));b(__vite__mapDeps([0,1]));c(__vite__mapDeps([]));`;
+    const out = dropFromLists(code, new Set(['assets/vue.js', 'assets/first.css']));
+    expect(out).toBe(`${TABLE(files)}a(__vite__mapDeps([2,3]));b(__vite__mapDeps([]));c(__vite__mapDeps([]));`);
+    expect(dropFromLists('x(__vite__mapDeps([0]))', new Set(['assets/vue.js']))).toBe('x(__vite__mapDeps([0]))');
   });
 });
 
