@@ -1,5 +1,7 @@
 // Renders the app's own pictures (assets-src/*.svg) to PNG in src/static/, at twice their size
-// for sharp display. Run once after changing a picture: node scripts/make-pictures.mjs [name…]
+// for sharp display (pictures of plain shapes without text, such as the backgrounds, ship as SVG
+// in src/static/ instead: a few hundred bytes where a PNG is a hundred KB).
+// Run once after changing a picture: node scripts/make-pictures.mjs [name…]
 // Another pair of folders: node scripts/make-pictures.mjs --from service/assets-src/gifts --to service/assets/gifts
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
