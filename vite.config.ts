@@ -3,8 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cssInImportOrder } from './build/css_order.ts';
-import { inlineFirstScreen } from './build/inline_first_screen.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 import { libraryStylesInLayer } from './build/vant_layer.ts';
 
 /**
@@ -59,11 +58,8 @@ function precompress(): Plugin {
   };
 }
 
-/** The login screen: what a signed-out launch shows first. */
-const LOGIN_SCREEN = /src[\\/]pages[\\/]login[\\/]login[\\/]/;
-
 const FIRST_SCREEN = [
-  LOGIN_SCREEN,
+  /src[\\/]pages[\\/]login[\\/]login[\\/]/,
   /src[\\/]pages[\\/]home_page[\\/]home_page[\\/]home_page\.ts$/,
   /src[\\/]store[\\/]/,
   /plugin-vue[\\/]export-helper|^\0plugin-vue:export-helper/,
@@ -71,7 +67,14 @@ const FIRST_SCREEN = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), libraryStylesInLayer(), iconFontAsFile(), precompress(), cssInImportOrder(), inlineFirstScreen(LOGIN_SCREEN)],
+  plugins: [
+    vue(),
+    libraryStylesInLayer(),
+    iconFontAsFile(),
+    precompress(),
+    // The page asks for the first screen's code beside the entry, not after the entry has run.
+    prerenderFirstScreen(['first']),
+  ],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -90,10 +93,14 @@ export default defineConfig({
     // The pictures are looked up by name from one table in the entry: inlined, every picture of
     // every screen would be downloaded before the first screen shows.
     assetsInlineLimit: 0,
+    // One style sheet for the whole app, in the order the sources import it, inlined into the page
+    // (prerenderFirstScreen): no screen waits for its styles, and no sheet arriving late with a
+    // screen can reorder the cascade (a toast's dark background after the popup's white one).
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
-        // The page carries the entry, Vue and the first screen inline (inlineFirstScreen); as files
-        // they serve browsers without import maps, Vue in a file of its own that changes seldom.
+        // Vue in a file of its own that changes seldom; the first screen's code in one chunk the
+        // page preloads.
         codeSplitting: {
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue[\\/]|vue[\\/])/, priority: 2 },

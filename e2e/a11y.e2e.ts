@@ -203,12 +203,24 @@ describe('accessibility of every screen', () => {
     await phone?.close();
   });
 
-  it('the built app\'s own page (dist): its login screen', async () => {
+  it('the built app\'s own page (dist): its login screen as the page draws it, and once the app has taken over', async () => {
     const built = await startService();
     try {
-      phone = await openPhone(app.browser, `${built.url}/`);
-      await phone.page.getByText('登 录').waitFor();
-      expect(await serious(phone.page, 'pages/login/login', 'dist')).toEqual([]);
+      phone = await openPhone(app.browser, 'about:blank');
+      const { page } = phone;
+      // The code is held: what a person sees and reaches is the page's own drawing.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${built.url}/`, { waitUntil: 'commit' });
+      await page.getByText('登 录').waitFor();
+      expect(await serious(page, 'pages/login/login', 'dist, drawn by the page')).toEqual([]);
+      release();
+      await page.locator('#cw-first').waitFor({ state: 'detached' });
+      expect(await serious(page, 'pages/login/login', 'dist')).toEqual([]);
     } finally {
       await phone?.close();
       phone = undefined;

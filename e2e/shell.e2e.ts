@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { INLINED_LIST } from '../build/inline_first_screen';
 import { libraryStylesInLayer } from '../build/vant_layer';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -322,89 +321,135 @@ describe('the shell', () => {
 describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   const app = useApp();
 
-  /** Every page's script and style sheet files fetched so far, with whether before the login showed. */
-  const fetchedCode = (page: Page) =>
-    page.evaluate(() => {
-      const shown = (window as unknown as { __loginShown: number | null }).__loginShown ?? Infinity;
-      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.startsWith(location.origin))
-        .map((e) => ({ path: new URL(e.name).pathname.slice(1), before: e.startTime < shown }));
-    });
-  /** The files the built page carries inline, as the build lists them. */
-  const inlinedFiles = () => JSON.parse(readFileSync(join(ROOT, 'dist', INLINED_LIST), 'utf8')) as string[];
-  /** The moment the login button is first drawn, in the page's own clock. */
-  const markLoginShown = (page: Page) =>
-    page.addInitScript(() => {
-      const w = window as unknown as { __loginShown: number | null };
-      w.__loginShown = null;
-      new MutationObserver((_m, obs) => {
-        if ([...document.querySelectorAll('button')].some((b) => b.textContent === '登 录')) {
-          w.__loginShown = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { subtree: true, childList: true });
-    });
-  const code = (f: string) => /\.(js|css)$/.test(f);
-
-  it('the page is set up for a phone; a signed-out start draws the login from the page alone, and never fetches the home view', async () => {
-    const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
-    const homeViewChunk = manifest['src/pages/home_page/home_page/home_page.vue']!;
-    const homeView = [homeViewChunk.file, ...(homeViewChunk.css ?? [])];
-    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    await markLoginShown(page);
-    await page.goto(app.service.url);
-    await page.getByText('登 录').waitFor();
-    // Whatever the idle page fetches afterwards has arrived too.
-    await page.waitForLoadState('networkidle');
-    const fetched = await fetchedCode(page);
-    // The first screen's code and styles come inside the page: no file of code before the login.
-    expect(fetched.filter((f) => f.before && code(f.path)).map((f) => f.path)).toEqual([]);
-    const inlined = inlinedFiles();
-    expect(inlined).toEqual(expect.arrayContaining([manifest['index.html']!.file]));
-    expect(fetched.map((f) => f.path).filter((f) => inlined.includes(f))).toEqual([]);
-    expect(fetched.map((f) => f.path).filter((f) => homeView.includes(f))).toEqual([]);
-    // No picture of the home screen or its tab bar either.
-    expect(fetched.filter((f) => !code(f.path) && /assets\/(tab|home|search|gift|like)/.test(f.path)).map((f) => f.path)).toEqual([]);
-    expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
-    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', '翠微书舟']);
-    expect(await page.locator('meta[name=viewport]').getAttribute('content')).toContain('viewport-fit=cover');
-    await context.close();
-  });
-
-  // A later screen's code imports Vue and the app's shared modules by their files' addresses: it
-  // must get the instances the page started with, and the browser must not fetch those files.
-  it.each([
-    ['with import maps', false],
-    ['in a browser without import maps, from the files', true],
-  ])('a screen opened after the start works on the same modules (%s)', async (_name, noImportMap) => {
-    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  /** A phone whose page arrives but whose every other request waits until `release()`. */
+  async function heldPhone(hold: (url: URL) => boolean) {
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    if (noImportMap) await page.addInitScript(() => Object.defineProperty(HTMLScriptElement, 'supports', { value: () => false }));
-    await markLoginShown(page);
-    await page.goto(app.service.url);
-    await page.getByText('马上注册').click();
-    const register = page.locator('.cw-layer[data-route="pages/register/register"]:not(.cw-layer--hidden)');
-    await register.waitFor();
-    // The screen and its pickers react: they run on the page's one Vue (a second copy would
-    // neither re-render nor let the radio group reach its radios).
-    await register.getByRole('button', { name: '学生' }).click();
-    await register.getByText('学校资料').waitFor({ state: 'detached' });
-    await register.getByRole('button', { name: '讲师' }).click();
-    await register.getByText('学校资料').waitFor();
-    await register.getByRole('radio', { name: '男' }).click();
-    await expect.poll(() => register.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true');
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/*', async (route) => {
+      if (hold(new URL(route.request().url()))) await released;
+      await route.continue();
+    });
+    await page.goto(app.service.url, { waitUntil: 'commit' });
+    return { context, page, errors, release };
+  }
+  /** Every file and call the page asked for so far, by path. */
+  const fetched = (page: Page) =>
+    page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.startsWith(location.origin)).map((e) => new URL(e.name).pathname.slice(1)));
+  const login = (page: Page) => page.locator('.cw-layer[data-route="pages/login/login"]');
+  const drawnCopy = (page: Page) => page.locator('#cw-first');
+  /** Where the login's parts lie on the glass. */
+  const layout = (page: Page) =>
+    login(page).evaluate((layer) =>
+      ['.logo', '.type', '#user_name', '#user_pwd', '.submit', '.foot a'].map((sel) => {
+        const r = layer.querySelector(sel)!.getBoundingClientRect();
+        return [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+      }),
+    );
+
+  it('a signed-out start draws the styled login from the page alone, while every file and call waits; later it fetches no style sheet and never the home view', async () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const homeView = manifest['src/pages/home_page/home_page/home_page.vue']!.file;
+    const { context, page, errors, release } = await heldPhone((url) => url.pathname !== '/');
+    const submit = page.getByRole('button', { name: '登 录' });
+    await submit.waitFor();
+    // Styled by the page's own sheet: the yellow button a finger can hit, inside the screen.
+    expect(await submit.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(246, 199, 71)');
+    const box = (await submit.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThan(667);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', '翠微书舟']);
+    expect(await page.locator('meta[name=viewport]').getAttribute('content')).toContain('viewport-fit=cover');
+    // Its parts keep their places while the pictures are still on their way.
+    const drawn = await layout(page);
+
+    release();
+    await drawnCopy(page).waitFor({ state: 'detached' });
+    expect(await login(page).count()).toBe(1);
+    expect(await layout(page)).toEqual(drawn);
     await page.waitForLoadState('networkidle');
-    const fetched = (await fetchedCode(page)).map((f) => f.path);
-    const inlined = inlinedFiles();
-    expect(inlined.length).toBeGreaterThan(0);
-    if (noImportMap) expect(inlined.filter((f) => f.endsWith('.js')).every((f) => fetched.includes(f))).toBe(true);
-    else expect(fetched.filter((f) => inlined.includes(f))).toEqual([]);
-    expect(fetched.some((f) => /assets\/register-.*\.js$/.test(f))).toBe(true);
+    const files = await fetched(page);
+    // Every style is in the page; a signed-out start never fetches the home view or its pictures.
+    expect(files.filter((f) => f.endsWith('.css'))).toEqual([]);
+    expect(files).not.toContain(homeView);
+    expect(files.filter((f) => /assets\/(tab|home|search|gift|like)/.test(f))).toEqual([]);
+    expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('the app takes over the drawn login without a pixel changing', async () => {
+    const { context, page, errors, release } = await heldPhone((url) => /\/assets\/index-[^/]+\.js$/.test(url.pathname));
+    /** The screen once its pictures have arrived, with no field focused (the app focuses one). */
+    const picture = async () => {
+      await page.waitForFunction(() => {
+        const bg = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => e.name.includes('/assets/login_bg-') && e.responseEnd > 0);
+        return bg && [...document.images].every((i) => i.complete && i.naturalWidth > 0);
+      });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      return page.screenshot();
+    };
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    const drawn = await picture();
+    release();
+    await drawnCopy(page).waitFor({ state: 'detached' });
+    expect((await picture()).equals(drawn)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // A teacher types and taps on the drawn login while the code is still on its way; once it has
+  // arrived, the sign-in goes on with all of it.
+  it.each([
+    ['everything, the tap on 登 录 included, before the code arrives', '123456', ''],
+    ['half the password before the code arrives and the rest after', '123', '456'],
+  ])('what is typed and tapped on the drawn login is kept: %s', async (_name, before, after) => {
+    const { context, page, errors, release } = await heldPhone((url) => /\/assets\/index-[^/]+\.js$/.test(url.pathname));
+    await page.getByPlaceholder('请输入您的手机号').fill('13900000001');
+    await page.getByRole('button', { name: '讲师' }).click();
+    await page.getByPlaceholder('请输入您的密码').click();
+    await page.keyboard.type(before);
+    if (!after) await page.getByRole('button', { name: '登 录' }).click();
+    // Nothing has happened yet: the code is held.
+    expect(await drawnCopy(page).count()).toBe(1);
+    release();
+    await drawnCopy(page).waitFor({ state: 'detached' });
+    if (after) {
+      // The focus and the caret moved with the text: typing goes on where it stopped.
+      await page.keyboard.type(after);
+      await page.getByRole('button', { name: '登 录' }).click();
+    }
+    await page.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('user_type'), localStorage.getItem('user_token') !== null])).toEqual(['1', true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a signed-in start never shows the login, not even for a frame', async () => {
+    const { page } = await app.phone();
+    await signIn(page, '13800000001');
+    // From the page's first byte on: was the login's button ever on the glass?
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginSeen: boolean };
+      w.__loginSeen = false;
+      const look = () => {
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent === '登 录' && b.checkVisibility())) w.__loginSeen = true;
+      };
+      const everyFrame = () => {
+        look();
+        requestAnimationFrame(everyFrame);
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true });
+      requestAnimationFrame(everyFrame);
+    });
+    await page.reload();
+    const home = page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
+    await home.locator('.card').first().waitFor();
+    await drawnCopy(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __loginSeen: boolean }).__loginSeen)).toBe(false);
   });
 
   // The shared sheets (popup, loading) must come before the toast's own, or the popup's white

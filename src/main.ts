@@ -6,6 +6,7 @@ import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
 import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
+import { appDrawn, takeOverFirstScreen } from './platform/web/shell/takeover';
 import { loadToast } from './platform/web/ui';
 
 const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
@@ -18,7 +19,10 @@ const platform = createWebPlatform({
   ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
 });
 const app = new App({ platform, baseUrl });
-mountShell(app, '#app', views);
+const root = document.getElementById('app')!;
+mountShell(app, root, views);
+// The page shows the login drawn at build until the app has drawn its own first screen.
+void takeOverFirstScreen(root);
 // A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 void app
@@ -30,19 +34,7 @@ void app
 
 /** Resolves once the visible screen's view has put something on the page (or after 3 s). */
 function topScreenDrawn(): Promise<void> {
-  const drawn = () => document.querySelector('.cw-layer:not(.cw-layer--hidden) .cw-scroller *') !== null;
-  return new Promise((resolve) => {
-    if (drawn()) return resolve();
-    const done = () => {
-      watch.disconnect();
-      resolve();
-    };
-    const watch = new MutationObserver(() => {
-      if (drawn()) done();
-    });
-    setTimeout(done, 3000);
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-  });
+  return Promise.race([appDrawn(root).then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
 }
 
 // What the first screen does not draw but most sessions soon need, fetched once its frame is on
