@@ -18,6 +18,7 @@ import {
   openPhone,
   ROOT,
   serveStatic,
+  shownLayer,
   inView,
   signIn,
   swipe,
@@ -321,10 +322,22 @@ describe('the shell', () => {
 describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   const app = useApp();
 
-  /** A phone whose page arrives but whose every other request waits until `release()`. */
-  async function heldPhone(hold: (url: URL) => boolean) {
+  /** A phone whose page arrives but whose requests `hold` names wait until `release()`. */
+  async function heldPhone(hold: (url: URL) => boolean, countLogins = false) {
     const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
+    // At every frame: how many login buttons are on the glass.
+    if (countLogins)
+      await page.addInitScript(() => {
+        const w = window as unknown as { __mostLogins: number };
+        w.__mostLogins = 0;
+        const everyFrame = () => {
+          const shown = [...document.querySelectorAll('button')].filter((b) => b.textContent === '登 录' && b.checkVisibility()).length;
+          w.__mostLogins = Math.max(w.__mostLogins, shown);
+          requestAnimationFrame(everyFrame);
+        };
+        requestAnimationFrame(everyFrame);
+      });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     let release!: () => void;
@@ -353,7 +366,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   it('a signed-out start draws the styled login from the page alone, while every file and call waits; later it fetches no style sheet and never the home view', async () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
     const homeView = manifest['src/pages/home_page/home_page/home_page.vue']!.file;
-    const { context, page, errors, release } = await heldPhone((url) => url.pathname !== '/');
+    const { context, page, errors, release } = await heldPhone((url) => url.pathname !== '/', true);
     const submit = page.getByRole('button', { name: '登 录' });
     await submit.waitFor();
     // Styled by the page's own sheet: the yellow button a finger can hit, inside the screen.
@@ -370,12 +383,14 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     await drawnCopy(page).waitFor({ state: 'detached' });
     expect(await login(page).count()).toBe(1);
     expect(await layout(page)).toEqual(drawn);
+    // No frame ever held two logins, the drawn one and the app's.
+    expect(await page.evaluate(() => (window as unknown as { __mostLogins: number }).__mostLogins)).toBe(1);
     await page.waitForLoadState('networkidle');
     const files = await fetched(page);
     // Every style is in the page; a signed-out start never fetches the home view or its pictures.
     expect(files.filter((f) => f.endsWith('.css'))).toEqual([]);
     expect(files).not.toContain(homeView);
-    expect(files.filter((f) => /assets\/(tab|home|search|gift|like)/.test(f))).toEqual([]);
+    expect(files.filter((f) => !/\.js$/.test(f) && /assets\/(tab|home|search|gift|like)/.test(f))).toEqual([]);
     expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -426,6 +441,24 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect(await page.evaluate(() => [localStorage.getItem('user_type'), localStorage.getItem('user_token') !== null])).toEqual(['1', true]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('a screen opened from the login is drawn with its content in its first frame', async () => {
+    const { page } = await app.phone();
+    // At every frame: whether the registration layer is on the glass without anything in it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __emptyFrames: number };
+      w.__emptyFrames = 0;
+      const everyFrame = () => {
+        const layer = document.querySelector('#app .cw-layer[data-route="pages/register/register"]');
+        if (layer && !layer.querySelector('.cw-scroller *')) w.__emptyFrames++;
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+    });
+    await login(page).getByText('马上注册').click();
+    await shownLayer(page, 'pages/register/register').getByPlaceholder('请输入您的手机号').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __emptyFrames: number }).__emptyFrames)).toBe(0);
   });
 
   it('a signed-in start never shows the login, not even for a frame', async () => {

@@ -1,12 +1,15 @@
 // Browser entry: the web platform, the app on it, the shell that draws the app's screens.
 
 import { App } from './App';
+import { ENTRY_ROUTE, type RoutePath } from './common/routes';
 import { config } from './config';
+import { screens } from './pages';
 import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
 import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
-import { appDrawn, takeOverFirstScreen } from './platform/web/shell/takeover';
+import { appDrawn, FIRST_ROUTE, firstScreenDrawn, takeOverFirstScreen } from './platform/web/shell/takeover';
+import { preloadView, withViews } from './platform/web/shell/views';
 import { loadToast } from './platform/web/ui';
 
 const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
@@ -18,19 +21,28 @@ const platform = createWebPlatform({
   pushWhen: (start) => (startPush = start),
   ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
 });
-const app = new App({ platform, baseUrl });
+const app = new App({ platform, baseUrl, screens: withViews(screens, views, [ENTRY_ROUTE]) });
 const root = document.getElementById('app')!;
 mountShell(app, root, views);
-// The page shows the login drawn at build until the app has drawn its own first screen.
+// The page shows the login drawn at build until the app has drawn its own first screen. The
+// app's login is drawn with its view in one go (its code is fetched beside the entry), so the
+// page never holds two logins at once, the drawn one and an empty one of the app.
 void takeOverFirstScreen(root);
+const ready = firstScreenDrawn() ? preloadView(views, FIRST_ROUTE).catch(() => undefined) : Promise.resolve();
 // A desktop browser has no touch: Vant's pull-down and long-press then follow the mouse.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
-void app
-  .start()
+void ready
+  .then(() => app.start())
   .then(() => app.navigator.settled())
   .then(() => topScreenDrawn())
   .catch((err: unknown) => platform.console.error('app start failed', err instanceof Error ? err.message : err))
   .finally(() => afterFirstScreen());
+
+/** Runs `fn` when the page is idle, at the latest after `timeout` ms. */
+function whenIdle(timeout: number, fn: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout });
+  else setTimeout(fn, timeout / 3);
+}
 
 /** Resolves once the visible screen's view has put something on the page (or after 3 s). */
 function topScreenDrawn(): Promise<void> {
@@ -41,12 +53,10 @@ function topScreenDrawn(): Promise<void> {
 // the glass, so it never competes with the first screen: the push channel at once, the rest
 // when the page is idle.
 function afterFirstScreen(): void {
-  const idle = (fn: () => void) =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
   requestAnimationFrame(() =>
     setTimeout(() => {
       startPush();
-      idle(() => {
+      whenIdle(3000, () => {
         void loadToast().catch(() => undefined);
         void loadPullRefresh().catch(() => undefined);
         void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
@@ -54,3 +64,20 @@ function afterFirstScreen(): void {
     }),
   );
 }
+
+// The screens a tap on the home feed opens most (a video, a teacher, the other two tabs), fetched
+// when the page is idle once the feed is shown: their first opening then waits for no file.
+const NEXT: RoutePath[] = ['pages/home_page/video_dtl', 'pages/class/teacher_msg', 'pages/tab_wd/tab_wd', 'pages/tab_wdgz/wdgz'];
+const stopWatching = app.navigator.onNavigate(() => {
+  // Once the navigations asked for are done: a signed-out launch passes the feed on its way to the login.
+  void app.navigator.settled().then(() => {
+    if (app.navigator.top?.route !== ENTRY_ROUTE || !NEXT.length) return;
+    stopWatching();
+    whenIdle(5000, () => {
+      for (const route of NEXT.splice(0)) {
+        void screens[route]?.().catch(() => undefined);
+        void preloadView(views, route).catch(() => undefined);
+      }
+    });
+  });
+});

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { isLogin } from '../../src/common/session';
+import { TAPPABLE } from '../../src/platform/web/shell/takeover';
 import { phoneSlot, slotStore, webStorage } from '../../src/platform/web/storage';
 
 // The page decides before its first paint, without the app's code, whether the drawn login may
@@ -37,5 +38,11 @@ describe("the page's own session check before the first paint", () => {
     ['an address naming no valid phone', '?phone=a%20b', { user_token: '"t0"' }, { cw_phone: 'student' }, true],
   ])('%s: the login shows exactly when the app would show it', (_name, search, local, session, signedIn) => {
     expect(start(search, local, session)).toEqual({ hidesLogin: signedIn, signedIn });
+  });
+});
+
+describe("the page's keeping of taps before the code arrives", () => {
+  it('counts the same elements as tappable as the app that replays them', () => {
+    expect(/var TAPPABLE = '([^']+)'/.exec(page)?.[1]).toBe(TAPPABLE);
   });
 });

@@ -5,13 +5,12 @@
 import { createSSRApp, shallowReactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { AppContext } from '../../../common/context';
-import { routeInfo, type RoutePath } from '../../../common/routes';
+import { routeInfo } from '../../../common/routes';
 import { Login } from '../../../pages/login/login/login';
 import type { Navigator, StackEntry } from '../../navigator';
 import Shell from './Shell.vue';
+import { FIRST_ROUTE } from './takeover';
 import type { ViewRegistry } from './views';
-
-export const FIRST_ROUTE: RoutePath = 'pages/login/login';
 
 export async function renderFirstScreen(): Promise<string> {
   const entry: StackEntry = {

@@ -3,6 +3,16 @@
 // the drawn copy goes; when both are the same screen, the app's gets the copy's typed text, its
 // focus, and the taps made on it, in order.
 
+import type { RoutePath } from '../../../common/routes';
+
+/** The screen the page carries drawn: what a signed-out launch shows first. */
+export const FIRST_ROUTE: RoutePath = 'pages/login/login';
+
+/** Whether the page shows its drawn copy (not on a signed-in start, not in a build without it). */
+export function firstScreenDrawn(doc: Document = document): boolean {
+  return !!doc.getElementById('cw-first')?.firstElementChild && !doc.documentElement.classList.contains('cw-signed-in');
+}
+
 /** Kept by the page's script until the app takes over. */
 export interface EarlyInput {
   /** Index, among the copy's buttons and links, of each tap. */
