@@ -80,7 +80,8 @@ describe('home feed', () => {
       await end.or(cards(page).nth(count)).first().waitFor();
     }
     expect(await end.textContent()).toBe('暂无更多数据~');
-    expect(await cards(page).count()).toBeGreaterThan(30);
+    // More than three pages came (the grid keeps a box per page; only those near the view hold cards).
+    expect(await page.locator(`${HOME} .grid > .group`).count()).toBeGreaterThan(3);
   });
 
   it('a like changes the icon and the count, and a second tap takes it back', async () => {

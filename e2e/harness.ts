@@ -559,3 +559,24 @@ export async function lessonAndHangUp(student: Page, teacher: Page): Promise<voi
   await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
   await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
 }
+
+/**
+ * `count` more videos in the service's feed, older than the demo ones so the feed keeps its
+ * order, with the demo videos' covers in turn.
+ */
+export async function seedVideos(service: Service, count: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(service.dataDir, 'service.db'));
+  const teachers = db.prepare('SELECT account_id FROM teachers').pluck().all() as number[];
+  const subjects = db.prepare('SELECT id FROM subjects').pluck().all() as number[];
+  const pics = db.prepare('SELECT DISTINCT pic FROM videos').pluck().all() as string[];
+  const add = db.prepare('INSERT INTO videos (teacher_id, title, pic, video_url, created_at) VALUES (?, ?, ?, ?, ?)');
+  const tag = db.prepare('INSERT INTO video_subjects (video_id, subject_id, sort) VALUES (?, ?, 0)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = add.run(teachers[i % teachers.length], `第${i + 1}讲 例题精讲`, pics[i % pics.length], '', 1_000_000 + i).lastInsertRowid;
+      tag.run(id, subjects[i % subjects.length]);
+    }
+  })();
+  db.close();
+}

@@ -18,6 +18,7 @@ import {
   openPhone,
   ROOT,
   serveStatic,
+  seedVideos,
   shownLayer,
   inView,
   signIn,
@@ -538,5 +539,31 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     await page.locator('.cw-quit').click();
     await page.waitForSelector('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
     expect(await page.evaluate(() => localStorage.getItem('push_cid'))).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe.skipIf(!hasService)('a long home feed', () => {
+  const app = useApp();
+
+  // Twenty pages of videos beyond the demo ones.
+  beforeAll(async () => seedVideos(app.service, 200));
+
+  it('holds the cards near the view only; a finger brings the first ones back as they were', async () => {
+    const { page } = await app.phone();
+    await signIn(page, '13800000002');
+    const feed = shownLayer(page, 'pages/home_page/home_page').locator('.cw-scroller');
+    const titles = () => feed.locator('.card .title').allTextContents();
+    const first = (await titles()).slice(0, 4);
+    expect(first).toHaveLength(4);
+    const pages = () => feed.locator('.grid > *').count();
+    const drawn = () => feed.locator('.card').count();
+    // Ten pages down, the first cards are long gone from the page, and no more than a few pages' are there.
+    await swipeUntil(page, feed, async () => (await pages()) >= 10, { max: 120 });
+    await expect.poll(async () => (await titles()).includes(first[0]!)).toBe(false);
+    expect(await drawn()).toBeLessThanOrEqual(60);
+    // Back to the top: the same cards in the same order.
+    const top = feed.locator('.card .title', { hasText: first[0]! });
+    await swipeUntil(page, feed, async () => (await top.count()) > 0 && (await inView(top)), { dy: 450, max: 120 });
+    await expect.poll(async () => (await titles()).slice(0, 4)).toEqual(first);
   });
 });

@@ -1,6 +1,7 @@
 // Local storage with values kept as JSON, so a number written stays a number when read back.
 
 import type { KeyValueStorage } from '../types';
+import { whenFingerLifted } from './shell/finger';
 
 /** The few calls of the Web Storage API the adaptor uses (a test passes a Map-backed one). */
 export type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -12,8 +13,11 @@ export interface WebStorageOptions {
   onLeave?: (flush: () => void) => void;
 }
 
+// Idle, and no finger on the glass: a long list turned into text must not hold up a moving list.
 const whenIdle = (write: () => void) =>
-  typeof window !== 'undefined' && 'requestIdleCallback' in window ? void window.requestIdleCallback(write, { timeout: 1000 }) : void setTimeout(write, 0);
+  typeof window !== 'undefined' && 'requestIdleCallback' in window
+    ? void window.requestIdleCallback(() => void whenFingerLifted(write), { timeout: 1000 })
+    : void setTimeout(write, 0);
 
 const onPageLeave = (flush: () => void) => {
   if (typeof window === 'undefined') return;
