@@ -4,10 +4,8 @@
 //
 //   npx tsx bench/feed-append.ts [--no-build] [--runs N] [--pages N]
 
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { launchBrowser, signIn, startService } from '../e2e/harness';
-import { ensureBuild, median, phoneContext, runsOf } from './lib';
+import { ensureBuild, median, phoneContext, runsOf, seedVideos } from './lib';
 
 const args = process.argv.slice(2);
 ensureBuild(args);
@@ -17,21 +15,7 @@ const pages = pagesArg >= 0 ? Number(args[pagesArg + 1]) : 100;
 
 const service = await startService();
 // Enough videos for every page, older than the demo ones so the feed keeps its order.
-{
-  const db = new Database(join(service.dataDir, 'service.db'));
-  const teachers = db.prepare('SELECT account_id FROM teachers').pluck().all() as number[];
-  const subjects = db.prepare('SELECT id FROM subjects').pluck().all() as number[];
-  const pic = db.prepare('SELECT pic FROM videos LIMIT 1').pluck().get() as string;
-  const add = db.prepare('INSERT INTO videos (teacher_id, title, pic, video_url, created_at) VALUES (?, ?, ?, ?, ?)');
-  const tag = db.prepare('INSERT INTO video_subjects (video_id, subject_id, sort) VALUES (?, ?, 0)');
-  db.transaction(() => {
-    for (let i = 0; i < pages * 10 + 10; i++) {
-      const id = add.run(teachers[i % teachers.length], `第${i + 1}讲 例题精讲`, pic, '', 1_000_000 + i).lastInsertRowid;
-      tag.run(id, subjects[i % subjects.length]);
-    }
-  })();
-  db.close();
-}
+await seedVideos(service, pages * 10 + 10);
 
 // In the page: the moment each feed answer arrived, and the moment after the next frame once the
 // card count grew.

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../e2e/harness';
 
+export { seedVideos } from '../e2e/harness';
+
 export function ensureBuild(args: string[]): void {
   if (args.includes('--no-build') && existsSync(join(ROOT, 'dist', 'index.html'))) return;
   execSync('npx vite build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });

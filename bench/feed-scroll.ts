@@ -1,0 +1,111 @@
+// The home feed scrolled by a finger at CPU ×4 through N pages (30 by default): every long task
+// of the page while a finger was on the glass and moving, and the page's heap (JavaScript and the
+// page's own objects, after a collection) and element count once 3 pages and once N pages are in.
+//
+//   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N]
+
+import type { Page } from 'playwright-core';
+import { launchBrowser, shownLayer, signIn, startService, swipe } from '../e2e/harness';
+import { ensureBuild, median, phoneContext, runsOf, seedVideos } from './lib';
+
+const args = process.argv.slice(2);
+ensureBuild(args);
+const runs = runsOf(args, 3);
+const pagesArg = args.indexOf('--pages');
+const pages = pagesArg >= 0 ? Number(args[pagesArg + 1]) : 30;
+
+const service = await startService(process.env.APP_DIR ? { env: { APP_DIR: process.env.APP_DIR } } : {});
+await seedVideos(service, pages * 10 + 10);
+
+// In the page: when each finger went down and up, and every long task.
+const PROBE = `
+  window.__scroll = { fingers: [], longTasks: [] };
+  addEventListener('touchstart', (e) => window.__scroll.fingers.push([e.timeStamp, Infinity]), { capture: true, passive: true });
+  addEventListener('touchend', (e) => { const f = window.__scroll.fingers.at(-1); if (f) f[1] = e.timeStamp; }, { capture: true, passive: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__scroll.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+  window.__loaf = []; window.__answers = [];
+  if (${JSON.stringify(!!process.env.DEBUG)}) { const f = window.fetch.bind(window); window.fetch = async (i, o) => { const r = await f(i, o); window.__answers.push([String(i).split('/').slice(-2).join('/'), Math.round(performance.now())]); return r; }; }
+  if (${JSON.stringify(!!process.env.DEBUG)}) new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__loaf.push(e.toJSON()); }).observe({ type: 'long-animation-frame' });
+`;
+
+interface Run {
+  /** Long tasks that overlapped a finger on the glass, in ms each. */
+  touching: number[];
+  heap3: number;
+  heapN: number;
+  nodes3: number;
+  nodesN: number;
+}
+
+async function heap(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The script's heap and the page's own objects (elements, style, layout) beside it.
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+  const usedSize = usage.usedSize + (usage.embedderHeapUsedSize ?? 0);
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  await cdp.detach();
+  return { heap: usedSize, nodes };
+}
+
+async function oneRun(): Promise<Run> {
+  const context = await phoneContext(await browserP);
+  const page = await context.newPage();
+  await page.addInitScript(PROBE);
+  await page.goto(service.url);
+  await signIn(page, '13800000001');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const feed = shownLayer(page, 'pages/home_page/home_page').locator('.cw-scroller');
+  // Pages in the list so far: the feed's cards come in groups of one page each, drawn or not.
+  const loaded = () => feed.locator('.grid').evaluate((g) => (g.querySelector(':scope > .card') ? Math.ceil(g.children.length / 10) : g.children.length));
+  let at3: { heap: number; nodes: number } | undefined;
+  // A page arrives when the finger brings the end of the list near.
+  for (let swipes = 0; (await loaded()) < pages; swipes++) {
+    if (swipes > pages * 40) throw new Error(`${await loaded()} pages after ${swipes} swipes`);
+    await swipe(page, feed, -450);
+    if (!at3 && (await loaded()) >= 3) at3 = await heap(page);
+  }
+  // The last page drawn and the list come to rest.
+  await page.waitForTimeout(1000);
+  const atN = await heap(page);
+  const touching = (await page.evaluate(() => {
+    const s = (window as unknown as { __scroll: { fingers: [number, number][]; longTasks: [number, number][] } }).__scroll;
+    return s.longTasks.filter(([start, ms]) => s.fingers.some(([down, up]) => start < up && start + ms > down)).map(([, ms]) => ms);
+  })) as number[];
+  if (process.env.DEBUG) {
+    const out = await page.evaluate(() => {
+      const s = (window as any).__scroll;
+      const bad = s.longTasks.filter(([start, ms]: number[]) => ms > 50 && s.fingers.some(([down, up]: number[]) => start < up && start + ms > down));
+      return bad.map(([start, ms]: number[]) => {
+        const f = (window as any).__loaf.find((l: any) => l.startTime < start + ms && l.startTime + l.duration > start);
+        const finger = s.fingers.find(([down, up]: number[]) => start < up && start + ms > down);
+        const near = (window as any).__answers.filter(([, t]: [string, number]) => Math.abs(t - start) < 120).map(([u, t]: [string, number]) => `${u}@${t}`).join(',');
+        return `${near} ${Math.round(start)}+${Math.round(ms)} finger ${Math.round(finger[0])}-${Math.round(finger[1])} ` + (f ? `loaf ${Math.round(f.startTime)}+${Math.round(f.duration)} render@${Math.round(f.renderStart - f.startTime)} ` + f.scripts.map((x: any) => `${x.invoker}@${(x.sourceURL || '').split('/').pop()}:${x.sourceFunctionName} ${Math.round(x.startTime)}+${Math.round(x.duration)}`).join(' ; ') : 'no frame');
+      });
+    });
+    console.log(out.join('\n'));
+    console.log(JSON.stringify(await page.evaluate(() => (window as any).__answers.slice(0, 12))));
+  }
+  await context.close();
+  return { touching, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes };
+}
+
+const browserP = launchBrowser();
+const browser = await browserP;
+try {
+  const all: Run[] = [];
+  for (let r = 0; r < runs; r++) all.push(await oneRun());
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  const touching = all.flatMap((r) => r.touching);
+  const heap3 = median(all.map((r) => r.heap3));
+  const heapN = median(all.map((r) => r.heapN));
+  console.log(`home feed scrolled by a finger through ${pages} pages at CPU ×4 (${runs} runs)`);
+  console.log(`  long tasks while a finger moved: ${touching.length}, longest ${touching.length ? Math.max(...touching).toFixed(0) : 0} ms, over 50 ms: ${touching.filter((ms) => ms > 50).length}`);
+  console.log(`  heap after 3 pages ${mb(heap3)}, after ${pages} ${mb(heapN)}: ${(heapN / heap3).toFixed(2)}×; elements ${median(all.map((r) => r.nodes3))} → ${median(all.map((r) => r.nodesN))}`);
+  if (args.includes('--json')) console.log(JSON.stringify({ touching, heap3, heapN, ratio: heapN / heap3 }));
+} finally {
+  await browser.close();
+  await service.stop();
+}

@@ -1,0 +1,150 @@
+// A finger's tap → the first frame of the next screen, at CPU ×4, for the taps a student makes
+// most: a video card → the video, the tab bar → 我的 and → 关注, a teacher's name on a card → the
+// teacher's page. Cold is the first visit of that screen in a fresh phone, warm every later one.
+// The same taps run on this build and on the previous release side by side, phone after phone,
+// so a busy machine weighs on both alike.
+//
+//   npx tsx bench/touch.ts [--no-build] [--phones N] [--visits N] [--against REF]
+
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, ROOT, shownLayer, signIn, startService, touchDrag, type Service } from '../e2e/harness';
+import { ensureBuild, phoneContext } from './lib';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+};
+/** The release before this round of work; --against names another commit. */
+const PREVIOUS = option('--against', 'c5387dc');
+const phones = Number(option('--phones', '5'));
+const visits = Number(option('--visits', '5'));
+ensureBuild(args);
+
+/** The client of `ref` built into a scratch folder, with this checkout's packages. */
+function buildRelease(ref: string): { dist: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-release-'));
+  execSync(`git -C "${ROOT}" archive --format=tar ${ref} | tar -x -C "${dir}"`, { stdio: ['ignore', 'ignore', 'inherit'] });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  execSync('npx vite build', { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  return { dist: join(dir, 'dist'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// In the page: the time of the last finger lift, and a watch that settles with the first frame
+// that shows something of the screen `route` drawn by its view.
+const PROBE = `
+  window.__lift = 0;
+  addEventListener('touchend', (e) => { window.__lift = e.timeStamp; }, { capture: true, passive: true });
+  window.__arm = (route) => {
+    const drawn = '.cw-layer[data-route="' + route + '"]:not(.cw-layer--hidden) .cw-scroller *';
+    window.__shown = new Promise((resolve) => {
+      const look = () => {
+        if (!document.querySelector(drawn)) return;
+        watch.disconnect();
+        // After the frame that holds it has been drawn: the next task after its animation frame.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now() - window.__lift);
+          ch.port2.postMessage(0);
+        });
+      };
+      const watch = new MutationObserver(look);
+      watch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+  };
+`;
+
+interface Target {
+  name: string;
+  route: string;
+  finger(page: Page): Locator;
+  /** Back to the home feed as a person goes: the back key, or the first tab. */
+  back(page: Page): Promise<void>;
+}
+
+const home = (page: Page) => shownLayer(page, 'pages/home_page/home_page');
+const tab = (page: Page, text: string) => page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar__item', { hasText: text });
+const backKey = async (page: Page) => void (await page.goBack());
+const TARGETS: Target[] = [
+  { name: 'card → video detail', route: 'pages/home_page/video_dtl', finger: (p) => home(p).locator('.card .title').first(), back: backKey },
+  { name: 'tab bar → 我的', route: 'pages/tab_wd/tab_wd', finger: (p) => tab(p, '我的'), back: (p) => tap(p, tab(p, '首页')) },
+  { name: 'tab bar → 关注', route: 'pages/tab_wdgz/wdgz', finger: (p) => tab(p, '关注'), back: (p) => tap(p, tab(p, '首页')) },
+  { name: "teacher's name → teacher page", route: 'pages/class/teacher_msg', finger: (p) => home(p).locator('.card .name').first(), back: backKey },
+];
+
+async function tap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not on the screen`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touchDrag(page, at, at, { steps: 0 });
+}
+
+/** One fresh phone: every target visited `visits` times; the times of each visit, in ms. */
+async function onePhone(browser: Browser, service: Service): Promise<number[][]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(PROBE);
+  await page.goto(service.url);
+  await signIn(page, '13800000001');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times: number[][] = [];
+  for (const target of TARGETS) {
+    const mine: number[] = [];
+    for (let v = 0; v < visits; v++) {
+      await home(page).locator('.card').first().waitFor();
+      await page.evaluate(`window.__arm(${JSON.stringify(target.route)})`);
+      await tap(page, target.finger(page));
+      mine.push((await page.evaluate('window.__shown')) as number);
+      await shownLayer(page, target.route).waitFor();
+      await target.back(page);
+      await home(page).waitFor();
+      await shownLayer(page, target.route).waitFor({ state: 'hidden' });
+    }
+    times.push(mine);
+  }
+  await context.close();
+  return times;
+}
+
+const p95 = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.max(0, Math.ceil(0.95 * s.length) - 1)]!;
+};
+
+const previous = buildRelease(PREVIOUS);
+const services = { now: await startService(), before: await startService({ env: { APP_DIR: previous.dist } }) };
+const browser = await launchBrowser();
+try {
+  const all = { now: TARGETS.map(() => ({ cold: [] as number[], warm: [] as number[] })), before: TARGETS.map(() => ({ cold: [] as number[], warm: [] as number[] })) };
+  for (let n = 0; n < phones; n++) {
+    // Which goes first changes from phone to phone.
+    const order = n % 2 ? (['before', 'now'] as const) : (['now', 'before'] as const);
+    for (const which of order) {
+      const times = await onePhone(browser, services[which]);
+      times.forEach((t, i) => {
+        all[which][i]!.cold.push(t[0]!);
+        all[which][i]!.warm.push(...t.slice(1));
+      });
+    }
+  }
+  const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
+  console.log(`touch → the next screen's first frame at CPU ×4, p95 (${phones} fresh phones; cold = first visit, warm = ${visits - 1} later visits each)`);
+  console.log(`  ${''.padEnd(30)}  this build: cold    warm   previous (${PREVIOUS}): cold    warm`);
+  const rows = TARGETS.map((t, i) => {
+    const now = all.now[i]!;
+    const before = all.before[i]!;
+    console.log(`  ${t.name.padEnd(30)}  ${ms(p95(now.cold))} ${ms(p95(now.warm))}   ${''.padStart(PREVIOUS.length)}${ms(p95(before.cold))} ${ms(p95(before.warm))}`);
+    return { name: t.name, now: { cold: p95(now.cold), warm: p95(now.warm) }, before: { cold: p95(before.cold), warm: p95(before.warm) } };
+  });
+  if (args.includes('--json')) console.log(JSON.stringify(rows));
+} finally {
+  await browser.close();
+  await services.now.stop();
+  await services.before.stop();
+  previous.dispose();
+}
