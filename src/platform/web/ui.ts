@@ -28,6 +28,11 @@ export function loadToast(): Promise<ToastModule> {
   return toastLoading;
 }
 
+/** Once the next frame is on the glass. */
+function afterNextFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 export function webUi() {
   // What Vant's single toast shows now; the token tells a stale close from the current one.
   let current: { kind: 'toast' | 'loading'; token: number } | null = null;
@@ -77,14 +82,20 @@ export function webUi() {
     showLoading(options: LoadingOptions): void {
       const onClose = track('loading');
       const token = seq;
-      // Vant keeps one toast instance: a second call while shown only changes its options.
-      withToast(token, ({ showLoadingToast }) => showLoadingToast({
-        message: options.title,
-        forbidClick: !!options.mask,
-        duration: 0,
-        className: 'cw-loading',
-        onClose,
-      }));
+      // After the next frame: a screen opened by a tap that asks for its data at once shows
+      // itself first and its indicator a frame later; an answer (or a toast) before that
+      // leaves the indicator out.
+      afterNextFrame(() => {
+        if (current?.token !== token) return;
+        // Vant keeps one toast instance: a second call while shown only changes its options.
+        withToast(token, ({ showLoadingToast }) => showLoadingToast({
+          message: options.title,
+          forbidClick: !!options.mask,
+          duration: 0,
+          className: 'cw-loading',
+          onClose,
+        }));
+      });
     },
     hideLoading(): void {
       if (current?.kind === 'loading') {
