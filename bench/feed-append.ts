@@ -1,6 +1,6 @@
-// The home feed, one page appended at a time: from the answer's arrival to the new cards in the
-// page, for page 2 and for page 100 (a thousand cards above it), at CPU ×4. Each run loads pages
-// 2…N in one phone; the figure is the median of a few pages around each end, over the runs.
+// The home feed, one page appended at a time: from the answer's arrival to the first of its cards
+// on the glass, for page 2 and for page 100 (a thousand cards above it). Each run loads pages 2…N
+// in one phone; the figure is the median of a few pages around each end, over the runs.
 //
 //   npx tsx bench/feed-append.ts [--no-build] [--runs N] [--pages N]
 
@@ -17,14 +17,14 @@ const service = await startService();
 // Enough videos for every page, older than the demo ones so the feed keeps its order.
 await seedVideos(service, pages * 10 + 10);
 
-// In the page: the moment each feed answer arrived, and the moment after the next frame once the
-// card count grew.
+// In the page: the moment each feed answer arrived, and for each page (a box of the grid) the
+// moment after the frame that first showed one of its cards.
 const PROBE = `
   (() => {
     const arrivals = [];
-    const appends = [];
+    const shown = {};
     const longTasks = [];
-    window.__feed = { arrivals, appends, longTasks };
+    window.__feed = { arrivals, shown, longTasks };
     const orig = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const res = await orig(input, init);
@@ -35,19 +35,17 @@ const PROBE = `
       }
       return res;
     };
-    // Counted from the added nodes only, so the probe costs the same at every page.
-    let cards = 0;
+    // Looked at from the added nodes only, so the probe costs the same at every page.
     new MutationObserver((records) => {
-      let added = 0;
       for (const r of records) for (const n of r.addedNodes) {
         if (n.nodeType !== 1) continue;
-        if (n.classList.contains('card')) added++;
-        else added += n.getElementsByClassName('card').length;
-      }
-      if (added > 0) {
-        cards += added;
-        const n = cards;
-        requestAnimationFrame(() => appends.push({ cards: n, at: performance.now() }));
+        const card = n.classList.contains('card') ? n : n.getElementsByClassName('card')[0];
+        const box = card && card.closest('.group');
+        const page = box ? Number(box.dataset.group) + 1 : 0;
+        if (page && !(page in shown)) {
+          shown[page] = null;
+          requestAnimationFrame(() => (shown[page] = performance.now()));
+        }
       }
     }).observe(document, { subtree: true, childList: true });
     try {
@@ -77,22 +75,16 @@ try {
     const scroller = page.locator('.cw-layer[data-route="pages/home_page/home_page"] .cw-scroller');
     const times: { page: number; ms: number; long: number }[] = [];
     for (let p = 2; p <= pages; p++) {
-      const before = await page.evaluate(() => (window as any).__feed.appends.length as number);
-      const cards = (p - 1) * 10;
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForFunction(
-        ([n, want]) => (window as any).__feed.appends.length > n && (window as any).__feed.appends.at(-1).cards >= want,
-        [before, cards + 1] as const,
-        { polling: 20, timeout: 60000 },
-      );
-      const m = await page.evaluate(() => {
+      await page.waitForFunction((n) => (window as any).__feed.shown[n], p, { polling: 20, timeout: 60000 });
+      const m = await page.evaluate((n) => {
         const f = (window as any).__feed;
-        const arrived = f.arrivals.at(-1) as number;
-        const shown = f.appends.at(-1).at as number;
-        const long = (f.longTasks as { at: number; ms: number }[]).filter((t) => t.at >= arrived - 1).reduce((n, t) => n + t.ms, 0);
+        const shownAt = f.shown[n] as number;
+        const arrived = (f.arrivals as number[]).filter((t) => t <= shownAt).at(-1)!;
+        const long = (f.longTasks as { at: number; ms: number }[]).filter((t) => t.at >= arrived - 1).reduce((sum, t) => sum + t.ms, 0);
         f.longTasks.length = 0;
-        return { ms: shown - arrived, long };
-      });
+        return { ms: shownAt - arrived, long };
+      }, p);
       times.push({ page: p, ...m });
       // Back up a little so the next bottom-reach is a new arrival.
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400));
@@ -109,7 +101,7 @@ try {
   }
   const a = median(early);
   const b = median(late);
-  console.log(`home feed append, answer → cards shown (median of ${runs} runs)`);
+  console.log(`home feed append, answer → the page's first card shown (median of ${runs} runs)`);
   console.log(`  page 2: ${a.toFixed(1)} ms, page ${pages}: ${b.toFixed(1)} ms, ratio ${(b / a).toFixed(2)}×`);
   console.log(`  long tasks per page at CPU ×4: page 2 ${median(longEarly).toFixed(0)} ms, page ${pages} ${median(longLate).toFixed(0)} ms`);
   if (args.includes('--json')) console.log(JSON.stringify({ page2Ms: a, pageNMs: b, ratio: b / a }));

@@ -1,12 +1,14 @@
 // The home feed scrolled by a finger at CPU ×4 through N pages (30 by default): every long task
 // of the page while a finger was on the glass and moving, and the page's heap (JavaScript and the
-// page's own objects, after a collection) and element count once 3 pages and once N pages are in.
+// page's own objects, after a collection) and element count once 3 pages and once N pages are in;
+// on this build and on the previous release, run after run. --why prints, for each long task
+// while a finger moved, the scripts of its frame and the answers that came just before.
 //
-//   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N]
+//   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N] [--why] [--against REF | --previous DIR]
 
-import type { Page } from 'playwright-core';
-import { launchBrowser, shownLayer, signIn, startService, swipe } from '../e2e/harness';
-import { ensureBuild, median, phoneContext, runsOf, seedVideos } from './lib';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, shownLayer, signIn, startService, swipe, type Service } from '../e2e/harness';
+import { ensureBuild, median, phoneContext, previousRelease, runsOf, seedVideos } from './lib';
 
 const args = process.argv.slice(2);
 ensureBuild(args);
@@ -14,8 +16,10 @@ const runs = runsOf(args, 3);
 const pagesArg = args.indexOf('--pages');
 const pages = pagesArg >= 0 ? Number(args[pagesArg + 1]) : 30;
 
-const service = await startService(process.env.APP_DIR ? { env: { APP_DIR: process.env.APP_DIR } } : {});
-await seedVideos(service, pages * 10 + 10);
+const why = args.includes('--why');
+const previous = previousRelease(args);
+const services = { now: await startService(), before: await startService({ env: { APP_DIR: previous.dist } }) };
+for (const service of Object.values(services)) await seedVideos(service, pages * 10 + 10);
 
 // In the page: when each finger went down and up, and every long task.
 const PROBE = `
@@ -24,9 +28,13 @@ const PROBE = `
   addEventListener('touchend', (e) => { const f = window.__scroll.fingers.at(-1); if (f) f[1] = e.timeStamp; }, { capture: true, passive: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__scroll.longTasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
-  window.__loaf = []; window.__answers = [];
-  if (${JSON.stringify(!!process.env.DEBUG)}) { const f = window.fetch.bind(window); window.fetch = async (i, o) => { const r = await f(i, o); window.__answers.push([String(i).split('/').slice(-2).join('/'), Math.round(performance.now())]); return r; }; }
-  if (${JSON.stringify(!!process.env.DEBUG)}) new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__loaf.push(e.toJSON()); }).observe({ type: 'long-animation-frame' });
+  window.__loaf = [];
+  window.__answers = [];
+  if (${JSON.stringify(why)}) {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__loaf.push(e.toJSON()); }).observe({ type: 'long-animation-frame' });
+    const f = window.fetch.bind(window);
+    window.fetch = async (i, o) => { const r = await f(i, o); window.__answers.push([String(i).split('/').slice(-2).join('/'), performance.now()]); return r; };
+  }
 `;
 
 interface Run {
@@ -49,8 +57,8 @@ async function heap(page: Page): Promise<{ heap: number; nodes: number }> {
   return { heap: usedSize, nodes };
 }
 
-async function oneRun(): Promise<Run> {
-  const context = await phoneContext(await browserP);
+async function oneRun(browser: Browser, service: Service): Promise<Run> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PROBE);
   await page.goto(service.url);
@@ -74,38 +82,53 @@ async function oneRun(): Promise<Run> {
     const s = (window as unknown as { __scroll: { fingers: [number, number][]; longTasks: [number, number][] } }).__scroll;
     return s.longTasks.filter(([start, ms]) => s.fingers.some(([down, up]) => start < up && start + ms > down)).map(([, ms]) => ms);
   })) as number[];
-  if (process.env.DEBUG) {
-    const out = await page.evaluate(() => {
-      const s = (window as any).__scroll;
-      const bad = s.longTasks.filter(([start, ms]: number[]) => ms > 50 && s.fingers.some(([down, up]: number[]) => start < up && start + ms > down));
-      return bad.map(([start, ms]: number[]) => {
-        const f = (window as any).__loaf.find((l: any) => l.startTime < start + ms && l.startTime + l.duration > start);
-        const finger = s.fingers.find(([down, up]: number[]) => start < up && start + ms > down);
-        const near = (window as any).__answers.filter(([, t]: [string, number]) => Math.abs(t - start) < 120).map(([u, t]: [string, number]) => `${u}@${t}`).join(',');
-        return `${near} ${Math.round(start)}+${Math.round(ms)} finger ${Math.round(finger[0])}-${Math.round(finger[1])} ` + (f ? `loaf ${Math.round(f.startTime)}+${Math.round(f.duration)} render@${Math.round(f.renderStart - f.startTime)} ` + f.scripts.map((x: any) => `${x.invoker}@${(x.sourceURL || '').split('/').pop()}:${x.sourceFunctionName} ${Math.round(x.startTime)}+${Math.round(x.duration)}`).join(' ; ') : 'no frame');
-      });
+  if (why) {
+    const lines = await page.evaluate(() => {
+      const w = window as any;
+      const s = w.__scroll as { fingers: [number, number][]; longTasks: [number, number][] };
+      const during = (start: number, ms: number) => s.fingers.some(([down, up]) => start < up && start + ms > down);
+      return s.longTasks
+        .filter(([start, ms]) => ms > 50 && during(start, ms))
+        .map(([start, ms]) => {
+          const frame = w.__loaf.find((l: any) => l.startTime < start + ms && l.startTime + l.duration > start);
+          const answers = w.__answers.filter(([, t]: [string, number]) => t <= start + ms && t > start - 120).map(([u]: [string, number]) => u);
+          const scripts = frame ? frame.scripts.map((x: any) => `${x.invoker} ${Math.round(x.duration)} ms`).join(', ') : 'no frame';
+          return `    ${Math.round(start)} ms: ${Math.round(ms)} ms; ${scripts}${answers.length ? `; after ${answers.join(', ')}` : ''}`;
+        });
     });
-    console.log(out.join('\n'));
-    console.log(JSON.stringify(await page.evaluate(() => (window as any).__answers.slice(0, 12))));
+    for (const line of lines) console.log(line);
   }
   await context.close();
   return { touching, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes };
 }
 
-const browserP = launchBrowser();
-const browser = await browserP;
+const browser = await launchBrowser();
 try {
-  const all: Run[] = [];
-  for (let r = 0; r < runs; r++) all.push(await oneRun());
+  const all = { now: [] as Run[], before: [] as Run[] };
+  for (let r = 0; r < runs; r++) {
+    // Which goes first changes from run to run.
+    for (const which of r % 2 ? (['before', 'now'] as const) : (['now', 'before'] as const)) {
+      if (why) console.log(`  ${which === 'now' ? 'this build' : previous.ref}, run ${r + 1}:`);
+      all[which].push(await oneRun(browser, services[which]));
+    }
+  }
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-  const touching = all.flatMap((r) => r.touching);
-  const heap3 = median(all.map((r) => r.heap3));
-  const heapN = median(all.map((r) => r.heapN));
-  console.log(`home feed scrolled by a finger through ${pages} pages at CPU ×4 (${runs} runs)`);
-  console.log(`  long tasks while a finger moved: ${touching.length}, longest ${touching.length ? Math.max(...touching).toFixed(0) : 0} ms, over 50 ms: ${touching.filter((ms) => ms > 50).length}`);
-  console.log(`  heap after 3 pages ${mb(heap3)}, after ${pages} ${mb(heapN)}: ${(heapN / heap3).toFixed(2)}×; elements ${median(all.map((r) => r.nodes3))} → ${median(all.map((r) => r.nodesN))}`);
-  if (args.includes('--json')) console.log(JSON.stringify({ touching, heap3, heapN, ratio: heapN / heap3 }));
+  console.log(`home feed scrolled by a finger through ${pages} pages at CPU ×4 (${runs} runs each)`);
+  const report = (name: string, list: Run[]) => {
+    const touching = list.flatMap((r) => r.touching);
+    const heap3 = median(list.map((r) => r.heap3));
+    const heapN = median(list.map((r) => r.heapN));
+    console.log(`  ${name}:`);
+    console.log(`    long tasks while a finger moved: ${touching.length}, longest ${touching.length ? Math.max(...touching).toFixed(0) : 0} ms, over 50 ms: ${touching.filter((ms) => ms > 50).length}`);
+    console.log(`    heap after 3 pages ${mb(heap3)}, after ${pages} ${mb(heapN)}: ${(heapN / heap3).toFixed(2)}×; elements ${median(list.map((r) => r.nodes3))} → ${median(list.map((r) => r.nodesN))}`);
+    return { touching, heap3, heapN, ratio: heapN / heap3 };
+  };
+  const now = report('this build', all.now);
+  const before = report(`previous (${previous.ref})`, all.before);
+  if (args.includes('--json')) console.log(JSON.stringify({ now, before }));
 } finally {
   await browser.close();
-  await service.stop();
+  await services.now.stop();
+  await services.before.stop();
+  previous.dispose();
 }

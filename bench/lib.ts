@@ -1,7 +1,8 @@
 // Shared pieces of the benchmarks: the build, medians, a phone page and the "登 录" paint mark.
 
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../e2e/harness';
@@ -11,6 +12,31 @@ export { seedVideos } from '../e2e/harness';
 export function ensureBuild(args: string[]): void {
   if (args.includes('--no-build') && existsSync(join(ROOT, 'dist', 'index.html'))) return;
   execSync('npx vite build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+/** The release before this round of work, the one the benches that compare run beside. */
+export const PREVIOUS_RELEASE = 'c5387dc';
+
+/** The value after `name` in `args`, or `fallback`. */
+export function option(args: string[], name: string, fallback: string): string {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+}
+
+/**
+ * The client of the previous release (`--against REF`, the release before this round by default),
+ * built into a scratch folder with this checkout's packages; `--previous DIR` names one already
+ * built (npm run bench builds it once for all).
+ */
+export function previousRelease(args: string[]): { ref: string; dist: string; dispose(): void } {
+  const ref = option(args, '--against', PREVIOUS_RELEASE);
+  const given = option(args, '--previous', '');
+  if (given) return { ref, dist: given, dispose: () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-release-'));
+  execSync(`git -C "${ROOT}" archive --format=tar ${ref} | tar -x -C "${dir}"`, { stdio: ['ignore', 'ignore', 'inherit'] });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  execSync('npx vite build', { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  return { ref, dist: join(dir, 'dist'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export function median(values: number[]): number {

@@ -1,38 +1,20 @@
 // A finger's tap → the first frame of the next screen, at CPU ×4, for the taps a student makes
 // most: a video card → the video, the tab bar → 我的 and → 关注, a teacher's name on a card → the
 // teacher's page. Cold is the first visit of that screen in a fresh phone, warm every later one.
-// The same taps run on this build and on the previous release side by side, phone after phone,
-// so a busy machine weighs on both alike.
+// Each tap comes when the page is idle, as a person taps a screen at rest. The same taps run on
+// this build and on the previous release side by side, phone after phone, so a busy machine weighs
+// on both alike.
 //
-//   npx tsx bench/touch.ts [--no-build] [--phones N] [--visits N] [--against REF]
+//   npx tsx bench/touch.ts [--no-build] [--phones N] [--visits N] [--against REF | --previous DIR]
 
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, ROOT, shownLayer, signIn, startService, touchDrag, type Service } from '../e2e/harness';
-import { ensureBuild, phoneContext } from './lib';
+import { launchBrowser, shownLayer, signIn, startService, touchDrag, type Service } from '../e2e/harness';
+import { ensureBuild, median, option, phoneContext, previousRelease } from './lib';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
-/** The release before this round of work; --against names another commit. */
-const PREVIOUS = option('--against', 'c5387dc');
-const phones = Number(option('--phones', '5'));
-const visits = Number(option('--visits', '5'));
+const phones = Number(option(args, '--phones', '5'));
+const visits = Number(option(args, '--visits', '5'));
 ensureBuild(args);
-
-/** The client of `ref` built into a scratch folder, with this checkout's packages. */
-function buildRelease(ref: string): { dist: string; dispose(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-release-'));
-  execSync(`git -C "${ROOT}" archive --format=tar ${ref} | tar -x -C "${dir}"`, { stdio: ['ignore', 'ignore', 'inherit'] });
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  execSync('npx vite build', { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
-  return { dist: join(dir, 'dist'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 // In the page: the time of the last finger lift, and a watch that settles with the first frame
 // that shows something of the screen `route` drawn by its view.
@@ -97,6 +79,8 @@ async function onePhone(browser: Browser, service: Service): Promise<number[][]>
     const mine: number[] = [];
     for (let v = 0; v < visits; v++) {
       await home(page).locator('.card').first().waitFor();
+      // A person taps a screen at rest: once the way back has done its work and the page is idle.
+      await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(undefined), { timeout: 1000 })));
       await page.evaluate(`window.__arm(${JSON.stringify(target.route)})`);
       await tap(page, target.finger(page));
       mine.push((await page.evaluate('window.__shown')) as number);
@@ -116,7 +100,8 @@ const p95 = (values: number[]) => {
   return s[Math.max(0, Math.ceil(0.95 * s.length) - 1)]!;
 };
 
-const previous = buildRelease(PREVIOUS);
+const previous = previousRelease(args);
+const PREVIOUS = previous.ref;
 const services = { now: await startService(), before: await startService({ env: { APP_DIR: previous.dist } }) };
 const browser = await launchBrowser();
 try {
@@ -132,13 +117,17 @@ try {
       });
     }
   }
-  const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
-  console.log(`touch → the next screen's first frame at CPU ×4, p95 (${phones} fresh phones; cold = first visit, warm = ${visits - 1} later visits each)`);
-  console.log(`  ${''.padEnd(30)}  this build: cold    warm   previous (${PREVIOUS}): cold    warm`);
+  const ms = (v: number) => `${v.toFixed(0)}`.padStart(5);
+  const pair = (v: number[]) => `${ms(median(v))} /${ms(p95(v))}`;
+  console.log(`touch → the next screen's first frame at CPU ×4, median / p95 in ms (${phones} fresh phones; cold = first visit, warm = ${visits - 1} later visits each)`);
+  console.log(`  ${''.padEnd(32)}this build            previous (${PREVIOUS})`);
+  console.log(`  ${''.padEnd(32)}cold        warm        cold        warm`);
   const rows = TARGETS.map((t, i) => {
     const now = all.now[i]!;
     const before = all.before[i]!;
-    console.log(`  ${t.name.padEnd(30)}  ${ms(p95(now.cold))} ${ms(p95(now.warm))}   ${''.padStart(PREVIOUS.length)}${ms(p95(before.cold))} ${ms(p95(before.warm))}`);
+    // Names padded by their width on screen (a CJK character takes two columns).
+    const name = t.name + ' '.repeat(Math.max(0, 32 - [...t.name].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
+    console.log(`  ${name}${pair(now.cold)}  ${pair(now.warm)}  ${pair(before.cold)}  ${pair(before.warm)}`);
     return { name: t.name, now: { cold: p95(now.cold), warm: p95(now.warm) }, before: { cold: p95(before.cold), warm: p95(before.warm) } };
   });
   if (args.includes('--json')) console.log(JSON.stringify(rows));
