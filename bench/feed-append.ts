@@ -4,8 +4,8 @@
 //
 //   npx tsx bench/feed-append.ts [--no-build] [--runs N] [--pages N]
 
-import { launchBrowser, signIn, startService } from '../e2e/harness';
-import { ensureBuild, median, phoneContext, runsOf, seedVideos } from './lib';
+import { launchBrowser, startService } from '../e2e/harness';
+import { ensureBuild, median, runsOf, seedVideos, signedInPhone } from './lib';
 
 const args = process.argv.slice(2);
 ensureBuild(args);
@@ -65,13 +65,7 @@ try {
   // long tasks a cheap phone would feel.
   for (let r = 0; r <= runs; r++) {
     const slow = r === runs;
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.addInitScript(PROBE);
-    await page.goto(service.url);
-    await signIn(page, '13800000001');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
+    const { context, page } = await signedInPhone(browser, service.url, PROBE, slow ? 4 : 1);
     const scroller = page.locator('.cw-layer[data-route="pages/home_page/home_page"] .cw-scroller');
     const times: { page: number; ms: number; long: number }[] = [];
     for (let p = 2; p <= pages; p++) {

@@ -7,8 +7,8 @@
 //   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N] [--why] [--against REF | --previous DIR]
 
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shownLayer, signIn, startService, swipe, type Service } from '../e2e/harness';
-import { ensureBuild, median, phoneContext, previousRelease, runsOf, seedVideos } from './lib';
+import { launchBrowser, shownLayer, startService, swipe, type Service } from '../e2e/harness';
+import { ensureBuild, median, previousRelease, runsOf, seedVideos, signedInPhone } from './lib';
 
 const args = process.argv.slice(2);
 ensureBuild(args);
@@ -58,13 +58,7 @@ async function heap(page: Page): Promise<{ heap: number; nodes: number }> {
 }
 
 async function oneRun(browser: Browser, service: Service): Promise<Run> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript(PROBE);
-  await page.goto(service.url);
-  await signIn(page, '13800000001');
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page } = await signedInPhone(browser, service.url, PROBE, 4);
   const feed = shownLayer(page, 'pages/home_page/home_page').locator('.cw-scroller');
   // Pages in the list so far: the feed's cards come in groups of one page each, drawn or not.
   const loaded = () => feed.locator('.grid').evaluate((g) => (g.querySelector(':scope > .card') ? Math.ceil(g.children.length / 10) : g.children.length));

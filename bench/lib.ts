@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT } from '../e2e/harness';
+import { ROOT, signIn } from '../e2e/harness';
 
 export { seedVideos } from '../e2e/harness';
 
@@ -61,6 +61,21 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
   });
+}
+
+/**
+ * A fresh phone with `probe` in its pages, signed in as a demo student on the home feed, its CPU
+ * then slowed `cpu` times.
+ */
+export async function signedInPhone(browser: Browser, url: string, probe: string, cpu: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(url);
+  await signIn(page, '13800000001');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page };
 }
 
 /**

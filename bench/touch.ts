@@ -8,8 +8,8 @@
 //   npx tsx bench/touch.ts [--no-build] [--phones N] [--visits N] [--against REF | --previous DIR]
 
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, shownLayer, signIn, startService, touchDrag, type Service } from '../e2e/harness';
-import { ensureBuild, median, option, phoneContext, previousRelease } from './lib';
+import { launchBrowser, shownLayer, startService, touchDrag, type Service } from '../e2e/harness';
+import { ensureBuild, median, option, previousRelease, signedInPhone } from './lib';
 
 const args = process.argv.slice(2);
 const phones = Number(option(args, '--phones', '5'));
@@ -67,13 +67,7 @@ async function tap(page: Page, target: Locator): Promise<void> {
 
 /** One fresh phone: every target visited `visits` times; the times of each visit, in ms. */
 async function onePhone(browser: Browser, service: Service): Promise<number[][]> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript(PROBE);
-  await page.goto(service.url);
-  await signIn(page, '13800000001');
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page } = await signedInPhone(browser, service.url, PROBE, 4);
   const times: number[][] = [];
   for (const target of TARGETS) {
     const mine: number[] = [];
