@@ -490,10 +490,10 @@ async function videoPlays(page: Page): Promise<boolean> {
 }
 
 /**
- * The paid call rings at the teacher, who answers; once both see each other the teacher hangs up:
+ * The paid call rings at the teacher, who answers; once both see each other (and `inCall` is done) the teacher hangs up:
  * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
  */
-export async function lessonAndHangUp(student: Page, teacher: Page): Promise<void> {
+export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
   await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
   await topLayer(teacher).getByText('接听', { exact: true }).click();
   // The lesson runs once both see each other; a hang-up before that would turn it down.
@@ -501,6 +501,7 @@ export async function lessonAndHangUp(student: Page, teacher: Page): Promise<voi
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
   }
+  await inCall?.();
   await teacher.locator('.cw-call__hangup').click();
   for (const page of [student, teacher]) {
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
