@@ -6,13 +6,11 @@
 // the relay itself refuses a credential the service did not make for that name, or one past its end.
 
 import { randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ensureTurnserver } from '../scripts/ensure-coturn.mjs';
-import { startRelay, type Relay } from '../scripts/turn';
+import { freeRelayPort, startRelay, type Relay } from '../scripts/turn';
 import { turnCredential } from '../service/src/turn';
 import {
   acceptRequest,
@@ -35,23 +33,6 @@ type Win = Window & Record<string, any>;
 // Installs coturn when missing and allowed (root, as CI runs); elsewhere the tests say why they skip.
 const turnserver = hasService ? ensureTurnserver() : { why: 'no service' };
 if (!turnserver.path) console.warn(`relay tests skipped: ${turnserver.why}`);
-
-/** A port free for both UDP and TCP on loopback: the relay takes no port 0. */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const tcp = createServer();
-    await new Promise<void>((ok) => tcp.listen(0, '127.0.0.1', ok));
-    const port = (tcp.address() as { port: number }).port;
-    const udp = createSocket('udp4');
-    const free = await new Promise<boolean>((ok) => {
-      udp.once('error', () => ok(false));
-      udp.bind(port, '127.0.0.1', () => ok(true));
-    });
-    udp.close();
-    await new Promise((ok) => tcp.close(ok));
-    if (free) return port;
-  }
-}
 
 /** Keeps every peer connection a page makes. */
 function recordConnections(): void {
@@ -157,7 +138,7 @@ describe.skipIf(!turnserver.path)(`calls through the TURN relay${turnserver.path
   const env: Record<string, string> = { CALL_SECRET, LESSON_SECONDS: '600', ICE_TRANSPORT_POLICY: 'relay', TURN_SECRET: secret };
   let relay: Relay | undefined;
   beforeAll(async () => {
-    relay = await startRelay({ port: await freePort(), secret, loopbackPeers: true, turnserver: turnserver.path });
+    relay = await startRelay({ port: await freeRelayPort(), secret, loopbackPeers: true, turnserver: turnserver.path });
     env.TURN_URLS = relay.url;
   });
   afterAll(async () => {

@@ -10,7 +10,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureTurnserver } from './ensure-coturn.mjs';
@@ -64,8 +65,8 @@ export function turnConfig(o: TurnOptions, dir: string): string {
 
 /** Starts turnserver and resolves once it takes connections on its port. */
 export async function startRelay(o: TurnOptions): Promise<Relay> {
-  const turnserver = o.turnserver ?? ensureTurnserver().path;
-  if (!turnserver) throw new Error(ensureTurnserver().why);
+  const { path: turnserver, why } = o.turnserver ? { path: o.turnserver, why: '' } : ensureTurnserver();
+  if (!turnserver) throw new Error(why);
   const ip = o.ip ?? '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'cw-turn-'));
   const conf = join(dir, 'turnserver.conf');
@@ -98,6 +99,27 @@ export async function startRelay(o: TurnOptions): Promise<Relay> {
   }
   rmSync(conf, { force: true });
   return { url: `turn:${ip}:${o.port}`, log: () => out, exited, stop };
+}
+
+/** A loopback port free for both UDP and TCP now: the relay takes no port 0. */
+export async function freeRelayPort(): Promise<number> {
+  for (;;) {
+    const tcp = createServer();
+    await new Promise<void>((ok) => tcp.listen(0, '127.0.0.1', ok));
+    const port = (tcp.address() as { port: number }).port;
+    const udp = createSocket('udp4');
+    const free = await new Promise<boolean>((ok) => {
+      udp.once('error', () => ok(false));
+      udp.bind(port, '127.0.0.1', () => ok(true));
+    });
+    try {
+      udp.close();
+    } catch {
+      // Never bound.
+    }
+    await new Promise((ok) => tcp.close(ok));
+    if (free) return port;
+  }
 }
 
 function takes(host: string, port: number): Promise<boolean> {
