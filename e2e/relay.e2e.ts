@@ -268,5 +268,8 @@ describe.skipIf(!turnserver.path)(`calls through the TURN relay${turnserver.path
       expect(linesOf(relay!, username).some((l) => /error 401: Unauthorized/.test(l)), name).toBe(true);
       expect(linesOf(relay!, username).some((l) => /ALLOCATE processed, success/.test(l)), name).toBe(false);
     }
+    // The shared secret is in neither log.
+    expect(relay!.log()).not.toContain(secret);
+    expect(app.service.output()).not.toContain(secret);
   });
 });
