@@ -25,14 +25,14 @@ export interface TurnOptions {
   /** Relaying to loopback addresses: only for a relay and phones all on one machine. */
   loopbackPeers?: boolean;
   turnserver?: string;
-  /** Where the relay's log goes as well, as it is written. */
-  echo?: NodeJS.WritableStream;
 }
 
 export interface Relay {
   url: string;
   /** Everything the relay wrote to its log so far. */
   log(): string;
+  /** Writes the relay's log from now on to `stream` as well. */
+  follow(stream: NodeJS.WritableStream): void;
   exited: Promise<void>;
   stop(): Promise<void>;
 }
@@ -73,13 +73,18 @@ export async function startRelay(o: TurnOptions): Promise<Relay> {
   writeFileSync(conf, turnConfig(o, dir), { mode: 0o600 });
   const child: ChildProcess = spawn(turnserver, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let echo: NodeJS.WritableStream | undefined;
   const take = (c: Buffer) => {
     out += c.toString();
-    o.echo?.write(c);
+    echo?.write(c);
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // A relay outlives no one: it ends with the process that started it.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
@@ -98,7 +103,7 @@ export async function startRelay(o: TurnOptions): Promise<Relay> {
     throw error;
   }
   rmSync(conf, { force: true });
-  return { url: `turn:${ip}:${o.port}`, log: () => out, exited, stop };
+  return { url: `turn:${ip}:${o.port}`, log: () => out, follow: (stream) => (echo = stream), exited, stop };
 }
 
 /** A loopback port free for both UDP and TCP now: the relay takes no port 0. */
@@ -140,7 +145,7 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
   const port = Number(process.env.TURN_PORT || 3478);
   const secret = process.env.TURN_SECRET || keptSecret(settings.dataDir, TURN_SECRET_FILE);
   // Both phones of a demo are on this machine, so the relay must reach loopback addresses.
-  const relay = await startRelay({ port, secret, loopbackPeers: true, echo: process.stdout });
+  const relay = await startRelay({ port, secret, loopbackPeers: true });
   console.log(
     [
       '',
@@ -148,9 +153,11 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
       `  Secret: ${process.env.TURN_SECRET ? 'TURN_SECRET' : `kept in ${join(settings.dataDir, 'secrets', TURN_SECRET_FILE)}`}`,
       `  Start the service with:  TURN_URLS=${relay.url} npm start`,
       `  Every call through the relay only:  TURN_URLS=${relay.url} ICE_TRANSPORT_POLICY=relay npm start`,
+      '  The relay\'s log follows (allocations show as "ALLOCATE processed, success").',
       '',
     ].join('\n'),
   );
+  relay.follow(process.stdout);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void relay.stop().then(() => process.exit(0)));
   await relay.exited;
   process.exit(1);
