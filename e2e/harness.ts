@@ -485,6 +485,22 @@ export async function choosePayment(student: Page, method: string): Promise<void
   await topLayer(student).getByText('去支付', { exact: true }).click();
 }
 
+/**
+ * The other side's video plays: frames arrive and time moves past `after` seconds. Polled on a
+ * timer: a page in the background may draw no frames, and the default polling waits for them.
+ */
+export async function remotePlaying(page: Page, after = 0.3): Promise<void> {
+  await page.bringToFront();
+  await page.waitForFunction(
+    (after) => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
+    },
+    after,
+    { polling: 200, timeout: 20000 },
+  );
+}
+
 async function videoPlays(page: Page): Promise<boolean> {
   return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
 }

@@ -21,13 +21,13 @@ import {
   lessonAndHangUp,
   loginOn,
   openPhone,
+  remotePlaying,
   signIn,
   useApp,
   type PhonePage,
 } from './harness';
 
 const CALL_SECRET = 'e2e-relay-call-secret';
-const POLL = { polling: 200 } as const;
 type Win = Window & Record<string, any>;
 
 // Installs coturn when missing and allowed (root, as CI runs); elsewhere the tests say why they skip.
@@ -97,18 +97,6 @@ async function relayedBothWays(student: Page, teacher: Page): Promise<{ s: PathI
   return { s, t };
 }
 
-async function remotePlaying(page: Page, after = 0.3): Promise<void> {
-  await page.bringToFront();
-  await page.waitForFunction(
-    (after) => {
-      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
-      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
-    },
-    after,
-    { ...POLL, timeout: 20000 },
-  );
-}
-
 /** The relay's log lines about one user name. */
 const linesOf = (relay: Relay, username: string) => relay.log().split('\n').filter((l) => l.includes(`<${username}>`));
 
@@ -160,13 +148,18 @@ describe.skipIf(!turnserver.path)(`calls through the TURN relay${turnserver.path
     return phone.page;
   }
 
-  it('a whole lesson on two phones goes through the relay only, video both ways, and the relay logs both allocations', async () => {
-    const teacher = await phoneOf(app.browser, '13900000002');
-    const student = await phoneOf(app.browser, '13800000001');
-    await askForLesson(student, '周明远', '请用中继讲课');
+  /** A coin lesson asked, accepted, paid and answered by taps; `inCall` runs while both see each other, then the teacher hangs up. */
+  async function lessonByTaps(who: { teacher: string; name: string; student: string }, inCall: (student: Page, teacher: Page) => Promise<void>): Promise<void> {
+    const teacher = await phoneOf(app.browser, who.teacher);
+    const student = await phoneOf(app.browser, who.student);
+    await askForLesson(student, who.name, '请用中继讲课');
     await acceptRequest(teacher, '请用中继讲课');
     await choosePayment(student, '岚栖币支付');
-    await lessonAndHangUp(student, teacher, async () => {
+    await lessonAndHangUp(student, teacher, () => inCall(student, teacher));
+  }
+
+  it('a whole lesson on two phones goes through the relay only, video both ways, and the relay logs both allocations', async () => {
+    await lessonByTaps({ teacher: '13900000002', name: '周明远', student: '13800000001' }, async (student, teacher) => {
       const { s, t } = await relayedBothWays(student, teacher);
       // Exactly what the service handed: the relay, a credential of each side, relay only.
       for (const [side, user] of [
@@ -198,18 +191,19 @@ describe.skipIf(!turnserver.path)(`calls through the TURN relay${turnserver.path
   });
 
   it('over the relay a changed network restarts ICE and the call goes on; a starved link shows as poor and recovers', async () => {
-    const teacher = await phoneOf(app.browser, '13900000001');
-    const student = await phoneOf(app.browser, '13800000002');
-    await askForLesson(student, '林雨桐', '中继重连');
-    await acceptRequest(teacher, '中继重连');
-    await choosePayment(student, '岚栖币支付');
-    await lessonAndHangUp(student, teacher, async () => {
-      await relayedBothWays(student, teacher);
+    await lessonByTaps({ teacher: '13900000001', name: '林雨桐', student: '13800000002' }, async (student, teacher) => {
+      const before = await relayedBothWays(student, teacher);
       const ufrag = () => student.evaluate(() => /a=ice-ufrag:(\S+)/.exec((window as Win).__pc().localDescription?.sdp ?? '')?.[1]);
       const first = await ufrag();
       await student.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect.poll(ufrag, { timeout: 10000 }).not.toBe(first);
-      await expect.poll(() => student.evaluate(() => (window as Win).__pc().connectionState), { timeout: 10000 }).toBe('connected');
+      // New allocations on both phones, the call moved onto them, still relay to relay.
+      for (const [page, was] of [
+        [student, before.s],
+        [teacher, before.t],
+      ] as const) {
+        await expect.poll(async () => (await pathInUse(page))?.local.address, { timeout: 15000 }).not.toBe(was.local.address);
+      }
       await relayedBothWays(student, teacher);
       const played = await teacher.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
       await remotePlaying(teacher, played + 1);
