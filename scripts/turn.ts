@@ -68,6 +68,8 @@ export async function startRelay(o: TurnOptions): Promise<Relay> {
   const { path: turnserver, why } = o.turnserver ? { path: o.turnserver, why: '' } : ensureTurnserver();
   if (!turnserver) throw new Error(why);
   const ip = o.ip ?? '127.0.0.1';
+  // Another relay on the port would answer our readiness check in this one's place.
+  if (!(await isFree(ip, o.port))) throw new Error(`${ip}:${o.port} is taken (another relay?); choose another port (TURN_PORT for npm run turn)`);
   const dir = mkdtempSync(join(tmpdir(), 'cw-turn-'));
   const conf = join(dir, 'turnserver.conf');
   writeFileSync(conf, turnConfig(o, dir), { mode: 0o600 });
@@ -106,24 +108,36 @@ export async function startRelay(o: TurnOptions): Promise<Relay> {
   return { url: `turn:${ip}:${o.port}`, log: () => out, follow: (stream) => (echo = stream), exited, stop };
 }
 
+/** Whether nothing listens on this port, UDP or TCP. */
+async function isFree(ip: string, port: number): Promise<boolean> {
+  const tcp = createServer();
+  const tcpFree = await new Promise<boolean>((ok) => {
+    tcp.once('error', () => ok(false));
+    tcp.listen(port, ip, () => ok(true));
+  });
+  if (tcpFree) await new Promise((ok) => tcp.close(ok));
+  if (!tcpFree) return false;
+  const udp = createSocket('udp4');
+  const udpFree = await new Promise<boolean>((ok) => {
+    udp.once('error', () => ok(false));
+    udp.bind(port, ip, () => ok(true));
+  });
+  try {
+    udp.close();
+  } catch {
+    // Never bound.
+  }
+  return udpFree;
+}
+
 /** A loopback port free for both UDP and TCP now: the relay takes no port 0. */
 export async function freeRelayPort(): Promise<number> {
   for (;;) {
     const tcp = createServer();
     await new Promise<void>((ok) => tcp.listen(0, '127.0.0.1', ok));
     const port = (tcp.address() as { port: number }).port;
-    const udp = createSocket('udp4');
-    const free = await new Promise<boolean>((ok) => {
-      udp.once('error', () => ok(false));
-      udp.bind(port, '127.0.0.1', () => ok(true));
-    });
-    try {
-      udp.close();
-    } catch {
-      // Never bound.
-    }
     await new Promise((ok) => tcp.close(ok));
-    if (free) return port;
+    if (await isFree('127.0.0.1', port)) return port;
   }
 }
 
@@ -145,7 +159,10 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
   const port = Number(process.env.TURN_PORT || 3478);
   const secret = process.env.TURN_SECRET || keptSecret(settings.dataDir, TURN_SECRET_FILE);
   // Both phones of a demo are on this machine, so the relay must reach loopback addresses.
-  const relay = await startRelay({ port, secret, loopbackPeers: true });
+  const relay = await startRelay({ port, secret, loopbackPeers: true }).catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
   console.log(
     [
       '',
