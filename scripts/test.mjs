@@ -1,5 +1,6 @@
-// `npm test`: type check, unit tests, build, Chromium, the TURN relay, browser tests, one after the other. Each
-// step is named as it starts and timed when it ends; the first failing step stops the run.
+// `npm test`: type check, unit tests, build, Chromium, the TURN relay, browser tests, one after
+// the other. Each step is named as it starts and timed when it ends; the first failing step stops
+// the run.
 
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
