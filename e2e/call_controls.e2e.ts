@@ -15,6 +15,7 @@ import {
   hasService,
   loginOn,
   openPhone,
+  remotePlaying,
   ROOT,
   signIn,
   useApp,
@@ -102,19 +103,6 @@ const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidd
 const route = (page: Page) => top(page).last().getAttribute('data-route');
 
 const events = (page: Page) => page.evaluate(() => (window as Win).__events as number[]);
-
-/** The other side's video plays: frames arrive and time moves past `after` seconds. */
-async function remotePlaying(page: Page, after = 0.3): Promise<void> {
-  await page.bringToFront();
-  await page.waitForFunction(
-    (after) => {
-      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
-      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
-    },
-    after,
-    { ...POLL, timeout: 20000 },
-  );
-}
 
 /** All the sound energy (`audio`) or video frames (`video`) that arrived from the other side so far. */
 function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {

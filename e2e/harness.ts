@@ -536,15 +536,31 @@ export async function choosePayment(student: Page, method: string): Promise<void
   await topLayer(student).getByText('去支付', { exact: true }).click();
 }
 
+/**
+ * The other side's video plays: frames arrive and time moves past `after` seconds. Polled on a
+ * timer: a page in the background may draw no frames, and the default polling waits for them.
+ */
+export async function remotePlaying(page: Page, after = 0.3): Promise<void> {
+  await page.bringToFront();
+  await page.waitForFunction(
+    (after) => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
+    },
+    after,
+    { polling: 200, timeout: 20000 },
+  );
+}
+
 async function videoPlays(page: Page): Promise<boolean> {
   return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
 }
 
 /**
- * The paid call rings at the teacher, who answers; once both see each other the teacher hangs up:
+ * The paid call rings at the teacher, who answers; once both see each other (and `inCall` is done) the teacher hangs up:
  * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
  */
-export async function lessonAndHangUp(student: Page, teacher: Page): Promise<void> {
+export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
   await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
   await topLayer(teacher).getByText('接听', { exact: true }).click();
   // The lesson runs once both see each other; a hang-up before that would turn it down.
@@ -552,6 +568,7 @@ export async function lessonAndHangUp(student: Page, teacher: Page): Promise<voi
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
   }
+  await inCall?.();
   await teacher.locator('.cw-call__hangup').click();
   for (const page of [student, teacher]) {
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);

@@ -8,6 +8,8 @@ import type { Settings } from './settings';
 
 const SECRETS_DIR = 'secrets';
 const SECRET = /^[0-9a-f]{64}$/;
+/** The relay's secret when TURN_SECRET is unset; `npm run turn` hands the same one to the relay. */
+export const TURN_SECRET_FILE = 'turn-secret';
 
 /** The secret `name` of the data folder, made on first use. */
 export function keptSecret(dataDir: string, name: string): string {
@@ -32,5 +34,7 @@ export function withKeptSecrets(settings: Settings): Settings {
     ...settings,
     callSecret: settings.callSecret || keptSecret(settings.dataDir, 'call-secret'),
     paySecret: settings.paySecret || keptSecret(settings.dataDir, 'pay-secret'),
+    // Only a service that hands out relay addresses needs the relay's secret.
+    turnSecret: settings.turnSecret || (settings.turnUrls.length ? keptSecret(settings.dataDir, TURN_SECRET_FILE) : ''),
   };
 }

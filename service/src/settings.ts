@@ -44,6 +44,12 @@ export interface Settings {
   uploadBudgetFiles: number;
   /** Uploads stop while the data folder holds this much. */
   dataLimitMb: number;
+  /** STUN/TURN addresses handed to both phones of a call; empty = direct paths only. */
+  turnUrls: string[];
+  /** Shared secret of the relay's REST credentials; unset with turnUrls, one kept in the data folder. */
+  turnSecret: string;
+  /** "relay": calls use the relay only. */
+  iceTransportPolicy: 'all' | 'relay';
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -57,12 +63,28 @@ function numberSetting(name: string, text: string | undefined, fallback: number,
   return value;
 }
 
+function turnUrls(text: string | undefined): string[] {
+  const urls = (text ?? '').split(',').map((u) => u.trim()).filter(Boolean);
+  for (const url of urls) {
+    if (!/^(stun|stuns|turn|turns):[^\s]+$/.test(url)) throw new Error(`TURN_URLS holds "${url}", which is not a turn:, turns: or stun: address`);
+  }
+  return urls;
+}
+
+function icePolicy(text: string | undefined, urls: string[]): 'all' | 'relay' {
+  const policy = (text ?? '').trim() || 'all';
+  if (policy !== 'all' && policy !== 'relay') throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${text}"`);
+  if (policy === 'relay' && !urls.some((u) => /^turns?:/.test(u))) throw new Error('ICE_TRANSPORT_POLICY=relay needs a turn: or turns: address in TURN_URLS');
+  return policy;
+}
+
 function numberOrText(text: string): number | string {
   return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'service', 'data'));
+  const relays = turnUrls(env.TURN_URLS);
   return {
     port: numberSetting('PORT', env.PORT, 8080, 'port'),
     host: env.HOST || 'localhost',
@@ -88,6 +110,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
     uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
     dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
+    turnUrls: relays,
+    turnSecret: env.TURN_SECRET ?? '',
+    iceTransportPolicy: icePolicy(env.ICE_TRANSPORT_POLICY, relays),
     ...overrides,
   };
 }
