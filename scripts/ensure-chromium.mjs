@@ -1,19 +1,7 @@
 // The browser tests need Debian's Chromium. Installs it when missing and allowed (root), or
 // says how to get it.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-function find() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
+import { findChromium as find } from './chromium.mjs';
 
 // Chinese text in screenshots needs a CJK font.
 function hasCjkFont() {
@@ -41,13 +29,11 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 const run = (cmd) => execSync(cmd, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-try {
-  run('apt-get install -y chromium fonts-wqy-microhei');
-} catch {
-  // The package lists may be missing or old on a fresh machine.
-  run('apt-get update');
-  run('apt-get install -y chromium fonts-wqy-microhei');
-}
+const missing = [find() ? '' : 'chromium', hasCjkFont() ? '' : 'fonts-wqy-microhei'].filter(Boolean);
+// A fresh machine's package lists are old or missing: without an update apt installs the Chromium
+// of those lists, not the newest.
+run('apt-get update');
+run(`apt-get install -y ${missing.join(' ')}`);
 if (!find()) {
   console.error('apt-get finished but no chromium is on PATH.');
   process.exit(1);

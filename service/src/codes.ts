@@ -1,5 +1,5 @@
 // Verification codes for registration and password recovery: one live code per phone number,
-// role and purpose, valid 5 minutes, at most one sent per number every 60 s, void after 5 wrong
+// role and purpose, valid 5 minutes, at most one sent per number every 55 s, void after 5 wrong
 // tries. The stand-in sends no text message: the code goes to the service's log. VERIFY_CODE is
 // accepted by every verification, so a demo needs no log.
 
@@ -11,7 +11,9 @@ import { refuse } from './envelope';
 export type CodePurpose = 'register' | 'password';
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
-export const RESEND_MS = 60 * 1000;
+// The app's code button frees itself 59 s after the tap; the window ends earlier, so that a tap
+// then is answered even when the first request took a few seconds longer to arrive.
+export const RESEND_MS = 55 * 1000;
 export const MAX_WRONG = 5;
 
 export interface CodeKey {

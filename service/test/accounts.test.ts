@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_COUNT, countdown } from '../../src/common/verify_code';
 import { encodePng } from '../src/png';
 import { newDevice, startService, STUDENT_1, TEACHER_1, type TestService, upload } from './helpers';
 
@@ -75,17 +76,36 @@ describe('verification codes', () => {
     await start();
   });
 
-  it('a code is logged, works once, and the number waits 60 s for the next', async () => {
+  it('a code is logged, works once, and the number waits 55 s for the next', async () => {
     expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000001' })).toMatchObject({ code: 1 });
     const code = loggedCode('13700000001');
     expect(code).toMatch(/^\d{6}$/);
-    vi.setSystemTime(Date.now() + 59_000);
+    vi.setSystemTime(Date.now() + 54_000);
     expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000001' })).toEqual({ code: 0, msg: '验证码发送过于频繁，请1秒后再试' });
     expect(await svc.call('api/register/index', student('13700000001', code))).toMatchObject({ code: 1, msg: '注册成功，请登录' });
     // Used up: the same code does not serve again.
     vi.setSystemTime(Date.now() + 1000);
     expect(await svc.call('api/student/getVerifyCodePassword', { mobile: '13700000001' })).toMatchObject({ code: 1 });
     expect(await svc.call('api/student/forgetPasswordStudent', { mobile: '13700000001', verifycode: code === '000000' ? '111111' : '000000', password: 'newpass', res_password: 'newpass' })).toMatchObject({ code: 0 });
+  });
+
+  // The tap the button takes again is answered: its first request may have arrived late.
+  it.each([0, 2000, 4000])('the code button frees itself once the next code may be sent (first request %d ms on the way)', async (delay) => {
+    // How long the button stays grey, run as the screens run it.
+    let wait = 0;
+    const steps: Array<() => void> = [];
+    countdown({ yzm: '', yzm_gray: false }, CODE_COUNT, (step, ms) => {
+      wait += ms;
+      steps.push(step);
+    });
+    while (steps.length) steps.shift()!();
+    const tap = Date.now();
+    vi.setSystemTime(tap + delay);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toMatchObject({ code: 1 });
+    vi.setSystemTime(tap + delay + 54_999);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toEqual({ code: 0, msg: '验证码发送过于频繁，请1秒后再试' });
+    vi.setSystemTime(tap + wait);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toMatchObject({ code: 1 });
   });
 
   it('a code lapses after 5 minutes', async () => {

@@ -7,8 +7,12 @@ import type { ListedStore, TextStore } from './storage';
 
 export const FORCE_OS_KEY = 'cw_force_os';
 
-/** Storage keys that are no cache: the session, the push ids and the consent. */
-export const KEPT_KEYS = new Set(['user_token', 'user_type', 'enterTip', 'push_cid', 'push_last_id']);
+/**
+ * Storage keys that are no cache: the session, the consent and the push identity. The service
+ * sends to the client id bound at login, which the device key proves; a new key would be a new
+ * id that nothing is sent to until the next login.
+ */
+export const KEPT_KEYS = new Set(['user_token', 'user_type', 'enterTip', 'push_key', 'push_cid', 'push_last_id']);
 
 /**
  * The operating-system name the app sees. `forced` ("ios", "android") wins; otherwise the user
