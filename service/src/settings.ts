@@ -13,7 +13,7 @@ export interface Settings {
   iosReviewStats: number | string;
   /** Password of every demo account, set when the demo data is first written. */
   demoPassword: string;
-  /** The code every verification accepts in the demo. */
+  /** A demo's fixed code, accepted in place of the code sent (to that number only); empty = none. */
   verifyCode: string;
   /** The built client, served at "/". */
   appDir: string;
@@ -57,6 +57,13 @@ function numberSetting(name: string, text: string | undefined, fallback: number,
   return value;
 }
 
+/** A fixed verification code: six digits, as the app's numeric input takes them; empty = none. */
+function codeSetting(text: string | undefined): string {
+  const code = (text ?? '').trim();
+  if (code && !/^\d{6}$/.test(code)) throw new Error(`VERIFY_CODE must be six digits, got "${text}"`);
+  return code;
+}
+
 function numberOrText(text: string): number | string {
   return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
 }
@@ -70,7 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     database: join(dataDir, 'service.db'),
     iosReviewStats: numberOrText(env.IOS_REVIEW_STATS ?? '1'),
     demoPassword: env.DEMO_PASSWORD || '123456',
-    verifyCode: env.VERIFY_CODE || '123456',
+    verifyCode: codeSetting(env.VERIFY_CODE),
     appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'dist')),
     latestVersion: env.LATEST_VERSION ?? '',
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
