@@ -43,6 +43,7 @@ import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonMessageHolds, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
+import { walletOf } from './wallet';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -121,6 +122,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
+    walletOf(svc).close();
     push.close();
     db.close();
   });

@@ -42,6 +42,9 @@ export interface Settings {
   /** What one address may upload per hour without a session. */
   uploadBudgetMb: number;
   uploadBudgetFiles: number;
+  /** What one account may upload per day with its session. */
+  uploadAccountBudgetMb: number;
+  uploadAccountBudgetFiles: number;
   /** Uploads stop while the data folder holds this much. */
   dataLimitMb: number;
 }
@@ -94,6 +97,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',
     uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
     uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
+    uploadAccountBudgetMb: numberSetting('UPLOAD_ACCOUNT_BUDGET_MB', env.UPLOAD_ACCOUNT_BUDGET_MB, 300, 'positive'),
+    uploadAccountBudgetFiles: numberSetting('UPLOAD_ACCOUNT_BUDGET_FILES', env.UPLOAD_ACCOUNT_BUDGET_FILES, 100, 'positive'),
     dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
     ...overrides,
   };

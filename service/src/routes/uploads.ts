@@ -99,13 +99,13 @@ async function place(uploadsDir: string, folder: string, name: string): Promise<
   return `/uploads/${folder}/${day}/${name}`;
 }
 
-/** The session behind an upload's token, if it comes with a good one (the app's uploads carry none). */
-function signedIn(svc: Services, token: unknown): boolean {
-  if (typeof token !== 'string' || !token) return false;
+/** The account behind an upload's token, if it comes with a good one (the app's uploads carry none). */
+function signedIn(svc: Services, token: unknown): number | null {
+  if (typeof token !== 'string' || !token) return null;
   try {
-    return caller(svc.db, token, 'user') !== null;
+    return caller(svc.db, token, 'user')?.id ?? null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -113,28 +113,31 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
   const uploadsDir = join(svc.settings.dataDir, 'uploads');
   const incoming = join(uploadsDir, '.incoming');
   const usage = new DataUsage(svc.settings.dataDir, svc.settings.dataLimitMb * MB);
-  const budget = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles);
+  const byAddress = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles, 3600_000);
+  // With a session the account is what counts, so no one account fills the folder for everyone.
+  const byAccount = new UploadBudget(svc.settings.uploadAccountBudgetMb * MB, svc.settings.uploadAccountBudgetFiles, 24 * 3600_000);
   const stopSweeping = startSweeping(svc.db, svc.settings.dataDir, usage, svc.log);
   app.addHook('onClose', async () => stopSweeping());
 
   for (const endpoint of ENDPOINTS) {
     app.post(endpoint.url, async (req) => {
       if (!req.isMultipart()) refuse('请以 multipart/form-data 方式上传文件');
-      const anonymous = !signedIn(svc, (req.query as Record<string, unknown> | undefined)?.token);
+      const account = signedIn(svc, (req.query as Record<string, unknown> | undefined)?.token);
+      const [budget, uploader] = account === null ? [byAddress, req.ip] : [byAccount, `account ${account}`];
       const declared = Number(req.headers['content-length'] ?? 0) || 0;
       if (usage.room() <= 0 || declared > usage.room()) {
         svc.log.warn({ bytes: usage.bytes }, 'upload refused: data folder full');
         refuse(DISK_FULL);
       }
-      const left = anonymous ? budget.left(req.ip) : null;
-      if (left && (left.files <= 0 || left.bytes <= 0 || declared > left.bytes)) refuse(OVER_BUDGET);
+      const left = budget.left(uploader);
+      if (left.files <= 0 || left.bytes <= 0 || declared > left.bytes) refuse(OVER_BUDGET);
       // A body without a length is cut at whichever limit comes first.
       const room = usage.room();
-      const cap = Math.min(endpoint.maxBytes, room, left?.bytes ?? Infinity);
+      const cap = Math.min(endpoint.maxBytes, room, left.bytes);
 
       // Reserved before the first byte, so uploads side by side cannot all pass the same check.
       const reserved = Math.min(cap, declared || cap);
-      if (left) budget.spend(req.ip, reserved);
+      budget.spend(uploader, reserved);
       usage.add(reserved);
       let bytes = 0;
       let stored = 0;
@@ -192,8 +195,8 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         return ok({ path, thumb: `.${thumb}` }, '上传成功');
       } finally {
         await rm(temp, { force: true });
-        // What came counts against the address, kept or not; the folder counts what was kept.
-        if (left) budget.spend(req.ip, bytes - reserved, 0);
+        // What came counts against the uploader, kept or not; the folder counts what was kept.
+        budget.spend(uploader, bytes - reserved, 0);
         usage.add(stored - reserved);
       }
     });
