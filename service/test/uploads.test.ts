@@ -96,6 +96,17 @@ describe('uploads', () => {
     expect(stored()).toEqual(before);
   });
 
+  it.each([
+    ['without its closing boundary', `--b\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\n\r\n${PNG.toString('latin1')}`, 'multipart/form-data; boundary=b'],
+    ['without any part', 'aaaaaaaa', 'multipart/form-data; boundary=b'],
+    ['without a boundary', '--b\r\n', 'multipart/form-data'],
+  ])('refuses a multipart body %s with an envelope, not a failure of the service, and keeps nothing', async (_what, payload, type) => {
+    const before = stored();
+    const res = await svc.app.inject({ method: 'POST', url: '/api/upload/images', headers: { 'content-type': type }, payload: Buffer.from(payload, 'latin1') });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg: '上传的内容不完整或格式不正确，请重新上传' }]);
+    expect(stored()).toEqual(before);
+  });
+
   it('refuses a body that is not multipart', async () => {
     const res = await svc.app.inject({
       method: 'POST',

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
 import { caller } from '../auth';
-import { ok, refuse } from '../envelope';
+import { ok, Refusal, refuse } from '../envelope';
 import { decodedLength, firstFrame, probe } from '../media';
 import { DataUsage, startSweeping, UploadBudget } from '../upload_sweep';
 
@@ -28,6 +28,13 @@ export const VIDEO_MAX_SECONDS = 91;
 
 export const OVER_BUDGET = '上传过于频繁，请稍后再试';
 export const DISK_FULL = '服务器存储空间不足，暂时无法上传';
+export const BROKEN_UPLOAD = '上传的内容不完整或格式不正确，请重新上传';
+
+/** A body the multipart reader could not read is the sender's fault, not a failure of the service. */
+function brokenBody(err: unknown): never {
+  if (err instanceof Refusal || (err as { statusCode?: number }).statusCode) throw err;
+  refuse(BROKEN_UPLOAD);
+}
 
 /** What the first bytes say the file is. */
 export function sniff(head: Buffer): Sniffed | null {
@@ -144,10 +151,12 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
       const id = randomBytes(12).toString('hex');
       const temp = join(incoming, `${id}.part`);
       try {
-        const part = await req.file({
-          limits: { fileSize: cap, files: 1, fields: 5, fieldSize: 1024 },
-          throwFileSizeLimit: false,
-        });
+        const part = await req
+          .file({
+            limits: { fileSize: cap, files: 1, fields: 5, fieldSize: 1024 },
+            throwFileSizeLimit: false,
+          })
+          .catch(brokenBody);
         if (!part) refuse('请选择要上传的文件');
         if (part.fieldname !== 'cire') {
           part.file.resume();
@@ -155,7 +164,8 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         }
         await mkdir(incoming, { recursive: true });
         part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        await pipeline(part.file, createWriteStream(temp));
+        // A failure writing the file is the service's (it has a system call); any other came from reading the body.
+        await pipeline(part.file, createWriteStream(temp)).catch((err: NodeJS.ErrnoException) => (err.syscall ? Promise.reject(err) : brokenBody(err)));
         if (part.file.truncated) refuse(cap === endpoint.maxBytes ? endpoint.tooLarge : cap === room ? DISK_FULL : OVER_BUDGET);
         const head = await readHead(temp);
         if (head.length === 0) refuse('文件内容为空');
