@@ -1,7 +1,7 @@
 // What the service takes in before any call sees it: how deep a JSON body may nest, and the answer
 // to a request whose headers are too large (the HTTP parser refuses it before Fastify routes it).
 
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { FAILED } from './envelope';
 
@@ -97,8 +97,9 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
 export function drainUnreadBodies(app: FastifyInstance): void {
   app.addHook('onResponse', async (req) => {
     const raw = req.raw;
-    if (raw.complete || raw.destroyed) return;
     const socket = raw.socket;
+    // Only a connection has bytes to drop (an injected request has none).
+    if (raw.complete || raw.destroyed || !(socket instanceof Socket)) return;
     raw.resume();
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
