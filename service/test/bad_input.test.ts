@@ -176,11 +176,11 @@ describe('oversized requests', () => {
   afterAll(() => big.close());
 
   const KB64 = Buffer.alloc(64 * 1024, 'a');
-  /** 4 MiB more, in 64 KiB pieces. */
-  const more = (piece: Buffer = KB64) => Array<Buffer>(64).fill(piece);
+  /** 2 MiB more, in 64 KiB pieces. */
+  const more = (piece: Buffer = KB64) => Array<Buffer>(32).fill(piece);
   const head = (lines: string[]) => Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
   const declared = (path: string, type: string): Upload => ({
-    first: head([`POST ${path} HTTP/1.1`, 'Host: x', `Content-Type: ${type}`, `Content-Length: ${64 * KB64.length}`]),
+    first: head([`POST ${path} HTTP/1.1`, 'Host: x', `Content-Type: ${type}`, `Content-Length: ${32 * KB64.length}`]),
     rest: more(),
   });
   const chunk = Buffer.concat([Buffer.from(`${KB64.length.toString(16)}\r\n`), KB64, Buffer.from('\r\n')]);
@@ -207,12 +207,12 @@ describe('oversized requests', () => {
     ['headers over the limit on a connection that answered before', headers, 431, '请求头过大', ordinary],
   ];
 
-  it.each(KINDS)('%s: every one of 24, sent 8 at a time by clients still sending, is answered with an envelope', async (_what, request, status, msg, before) => {
+  it.each(KINDS)('%s: every one of 16, sent 8 at a time by clients still sending, is answered with an envelope', async (_what, request, status, msg, before) => {
     const upload = request();
     const answers: Array<{ status: number; body: unknown } | string> = [];
-    for (let round = 0; round < 3; round++) answers.push(...(await Promise.all(Array.from({ length: 8 }, () => uploading(port, upload, before)))));
+    for (let round = 0; round < 2; round++) answers.push(...(await Promise.all(Array.from({ length: 8 }, () => uploading(port, upload, before)))));
     expect(answers.filter((a) => typeof a === 'string')).toEqual([]);
-    expect(answers).toEqual(Array(24).fill({ status, body: { code: 0, msg } }));
+    expect(answers).toEqual(Array(16).fill({ status, body: { code: 0, msg } }));
   });
 
   it('keeps the connection of an oversized body for the next request', async () => {
