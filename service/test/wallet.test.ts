@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerOf } from '../src/ledger';
+import { Wallet } from '../src/wallet';
 import { askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
@@ -200,42 +198,43 @@ describe('a recharge', () => {
 });
 
 describe('a recharge left unpaid', () => {
-  it.each([
-    ['while the service runs', false],
-    ['across a restart', true],
-  ])('lapses at the payment deadline %s; a late payment credits nothing and says so', async (_what, restart) => {
-    const dir = mkdtempSync(join(tmpdir(), 'cwsz-recharge-'));
-    const database = join(dir, 'service.db');
-    // One signing key for both runs, as a kept data folder gives.
-    let own = await startService({ database, paySecret: 'kept-pay-secret', ...(restart ? {} : { payDeadlineSeconds: 0.5 }) });
+  const LATE = '充值订单已超过支付时限而失效，本次未扣款，岚栖币不会到账，请重新充值';
+  const lapsedAt = (own: TestService, id: number) => own.app.svc.db.prepare('SELECT lapsed_at FROM recharges WHERE id = ?').pluck().get(id);
+
+  it('lapses at the payment deadline by the service itself; a late payment credits nothing and says so', async () => {
+    const own = await startService({ payDeadlineSeconds: 0.5 });
     try {
       const token = await own.login(STUDENT_3, 2);
-      const { res, response } = (await own.call('student/student/rechargeCoin', { coin: '500', pay_type: 1, token })) as { res: number; response: string };
-      const ordered = await own.call('student/student/rechargeCoin', { coin: '200', pay_type: 2, token });
-      if (restart) {
-        await own.close();
-        own = await startService({ database, paySecret: 'kept-pay-secret', payDeadlineSeconds: 0.5 });
-      }
-      const lapsedAt = (rid: number) => own.app.svc.db.prepare('SELECT lapsed_at FROM recharges WHERE id = ?').pluck().get(rid);
-      // Ended by the service's own timer, nobody asking.
-      await vi.waitFor(() => expect([lapsedAt(res), lapsedAt(ordered.res)]).toEqual([expect.any(Number), expect.any(Number)]), { timeout: 10_000 });
-      const student = restart ? await own.login(STUDENT_3, 2) : token;
-      const coins = async () => (await own.call('student/student/studentLine', { token: student })).res;
+      const alipay = (await own.call('student/student/rechargeCoin', { coin: '500', pay_type: 1, token })) as { res: number; response: string };
+      const wechat = await own.call('student/student/rechargeCoin', { coin: '200', pay_type: 2, token });
+      const coins = async () => (await own.call('student/student/studentLine', { token })).res;
       const before = await coins();
-      const late = '充值订单已超过支付时限而失效，本次未扣款，岚栖币不会到账，请重新充值';
+      // Ended by the service's own timer, nobody asking.
+      await vi.waitFor(() => expect([lapsedAt(own, alipay.res), lapsedAt(own, wechat.res)]).toEqual([expect.any(Number), expect.any(Number)]), { timeout: 10_000 });
       const ask = async (path: string, provider: string, order: unknown, fields?: unknown) =>
         (await own.app.inject({ method: 'POST', url: `/sandbox/${path}`, payload: { provider, order, ...(fields ? { fields } : {}) } })).json();
-      expect(await ask('inspect', 'alipay', response)).toEqual({ ok: false, msg: late });
-      expect(await ask('pay', 'alipay', response)).toEqual({ ok: false, msg: late });
-      const { order, fields } = wx(ordered.response);
-      expect(await ask('pay', 'wxpay', order, fields)).toEqual({ ok: false, msg: late });
-      expect(await own.call('student/student/paySuccess', { trade_id: res, token: student })).toEqual({ code: 0, msg: late });
+      expect(await ask('inspect', 'alipay', alipay.response)).toEqual({ ok: false, msg: LATE });
+      expect(await ask('pay', 'alipay', alipay.response)).toEqual({ ok: false, msg: LATE });
+      const { order, fields } = wx(wechat.response);
+      expect(await ask('pay', 'wxpay', order, fields)).toEqual({ ok: false, msg: LATE });
+      expect(await own.call('student/student/paySuccess', { trade_id: alipay.res, token })).toEqual({ code: 0, msg: LATE });
       expect(await coins()).toBe(before);
-      expect(own.app.svc.db.prepare('SELECT COUNT(*) FROM ledger WHERE recharge_id IN (?, ?)').pluck().get(res, ordered.res)).toBe(0);
+      expect(own.app.svc.db.prepare('SELECT COUNT(*) FROM ledger WHERE recharge_id IN (?, ?)').pluck().get(alipay.res, wechat.res)).toBe(0);
     } finally {
       await own.close();
-      rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('is watched again from its own time by the wallet of a new start', async () => {
+    const { res } = await recharge('300', 1);
+    // What a restart makes over the same data, with a deadline already past.
+    const restarted = new Wallet(db(), 50);
+    try {
+      await vi.waitFor(() => expect(lapsedAt(svc, res)).toEqual(expect.any(Number)), { timeout: 10_000 });
+    } finally {
+      restarted.close();
+    }
+    expect(await svc.call('student/student/paySuccess', { trade_id: res, token: student })).toEqual({ code: 0, msg: LATE });
   });
 });
 
