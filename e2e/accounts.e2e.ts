@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { callOn, closeDialog, dialog, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
+import { callOn, closeDialog, dialog, OPS_PASSWORD, shownLayer, signIn, useApp, VERIFY_CODE } from './harness';
 
 describe('accounts in the browser', () => {
   const app = useApp({ fixture: true });
@@ -66,7 +66,10 @@ describe('accounts in the browser', () => {
     const reg = await openRegister(page);
     await reg.getByText('讲师').click();
     await reg.getByPlaceholder('请输入您的手机号').fill('13912340002');
-    await reg.getByPlaceholder('请输入验证码').fill('123456');
+    // The service's fixed demo code, once a code was sent to this number.
+    await reg.getByText('获取手机验证码').click();
+    await expect.poll(() => loggedCode('13912340002')).toMatch(/^\d{6}$/);
+    await reg.getByPlaceholder('请输入验证码').fill(VERIFY_CODE);
     await reg.getByPlaceholder('请输入密码').fill('teach123');
     await reg.getByPlaceholder('请输入确认密码').fill('teach123');
     await reg.getByPlaceholder('请输入您的姓名').fill('顾清和');

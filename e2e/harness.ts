@@ -16,6 +16,8 @@ export const hasService = existsSync(SERVICE_ENTRY);
 
 /** The operator page's password in browser tests (`httpCredentials: { username: 'ops', password }`). */
 export const OPS_PASSWORD = 'ops-e2e';
+/** The fixed verification code the tests' services take (for a number a code was sent to). */
+export const VERIFY_CODE = '135790';
 
 export interface Service {
   url: string;
@@ -43,6 +45,7 @@ export async function startService(
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, 'dist'),
     OPS_PASSWORD: OPS_PASSWORD,
+    VERIFY_CODE: VERIFY_CODE,
     ...options.env,
   };
   const child: ChildProcess = spawn('npx', ['tsx', SERVICE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

@@ -1,11 +1,12 @@
 // The lesson records in Chromium at a phone's size, on the stand-in service: from the Mine tab to
 // the records, a range picked with the date pickers and searched, a lesson reviewed, and back on
-// the records with "已评价".
+// the records with "已评价"; a lesson complained about, the operator handling it on /ops with the
+// fee given back, and the coins under "投诉退回岚栖币" with the lesson's title.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeDialog, givenLesson, hasService, shownLayer, signIn, useApp } from './harness';
+import { closeDialog, givenLesson, hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const RECORDS = 'pages/student/lecture_record';
@@ -94,6 +95,60 @@ describe.skipIf(!hasService)('lesson records', () => {
     await card.getByText('已评价').waitFor();
     expect(await card.getByText('未评价').count()).toBe(0);
     await shot(page, 'records-reviewed');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a complaint handled on /ops with the fee given back: the coins under "投诉退回岚栖币" with the lesson\'s title', async () => {
+    const student = '13800000003';
+    const trade = await givenLesson(app.service.url, { student, teacher: TEACHER }, 'paid', '几何证明题听不懂');
+    const phone = await app.phone();
+    const { page } = phone;
+    await signIn(page, student);
+    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+    const mine = shownLayer(page, 'pages/tab_wd/tab_wd');
+    await mine.getByText('现金余额', { exact: true }).click();
+    const coins = shownLayer(page, 'pages/student/wd_sxb');
+    // 1000 coins less the lesson's 50.
+    await expect.poll(() => coins.locator('[data-test="balance"]').textContent()).toBe('950元');
+    await page.goBack();
+    await mine.getByText('我的听课记录').click();
+
+    const records = shownLayer(page, RECORDS);
+    const card = records.locator('[data-test="record"]', { hasText: '几何证明题听不懂' });
+    await card.getByRole('button', { name: '投诉' }).click();
+    const complain = shownLayer(page, 'pages/student/complain');
+    await complain.getByPlaceholder('你好,请尽可能描述您的问题,并留下您的联系方式,我们会在1个工作日内给您回复').fill('老师迟到了十分钟，讲得也很仓促');
+    await complain.getByPlaceholder('联系人电话').fill('13800000003');
+    await complain.getByText('提交', { exact: true }).click();
+    await closeDialog(page, '已投诉');
+    await card.getByText('已投诉').waitFor();
+
+    // The operator reads it and gives the fee back with the handling.
+    const context = await app.browser.newContext({ httpCredentials: { username: 'ops', password: OPS_PASSWORD }, locale: 'zh-CN' });
+    try {
+      const ops = await context.newPage();
+      await ops.goto(`${app.service.url}/ops`);
+      const row = ops.locator('section#complaints tbody tr', { hasText: `订单 ${trade}` });
+      await expect.poll(() => row.textContent()).toContain('老师迟到了十分钟');
+      await row.getByRole('button', { name: '处理并退回课时费 50.00 元（岚栖币余额）' }).click();
+      await expect.poll(() => ops.locator('.outcome').textContent()).toMatch(/^投诉 \d+ 已处理，课时费 50\.00 元已退回（岚栖币余额）$/);
+      await expect.poll(() => ops.locator('section#complaints tbody tr', { hasText: `订单 ${trade}` }).textContent()).toContain('已退回 50.00 元');
+    } finally {
+      await context.close();
+    }
+
+    // Back on the coin screen: the balance whole again, and the row under its tab.
+    await page.goBack();
+    await expect.poll(() => shownLayer(page, 'pages/tab_wd/tab_wd').isVisible()).toBe(true);
+    await mine.getByText('现金余额', { exact: true }).click();
+    await expect.poll(() => coins.locator('[data-test="balance"]').textContent()).toBe('1000元');
+    await coins.getByText('岚栖币管理').click();
+    await page.locator('.van-picker-column__item', { hasText: '投诉退回岚栖币' }).click();
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => coins.getByRole('button', { name: '投诉退回岚栖币' }).count()).toBe(1);
+    await expect.poll(() => coins.locator('[data-test="coin-row"]').allTextContents()).toEqual([expect.stringMatching(/^\s*周明远 · 初一数学 · 20分钟\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\s*\+50元\s*$/)]);
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await shot(page, 'coins-complaint-refund');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
-import { clientErrorHandler, registerJsonParser } from './limits';
+import { clientErrorHandler, drainUnreadBodies, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -43,6 +43,7 @@ import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonMessageHolds, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
+import { walletOf } from './wallet';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -121,11 +122,13 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
+    walletOf(svc).close();
     push.close();
     db.close();
   });
 
   registerJsonParser(app);
+  drainUnreadBodies(app);
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -139,6 +142,9 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     if (status >= 500) req.log.error({ err: error }, 'call failed');
     const msg =
       status >= 500 ? '服务繁忙，请稍后重试' : status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    // Fastify closes the connection after a body it refused; the rest of the body is read and
+    // dropped instead (drainUnreadBodies), so the answer is not lost to a reset.
+    reply.removeHeader('connection');
     reply.code(status).send({ code: FAILED, msg });
   });
 

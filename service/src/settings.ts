@@ -13,7 +13,7 @@ export interface Settings {
   iosReviewStats: number | string;
   /** Password of every demo account, set when the demo data is first written. */
   demoPassword: string;
-  /** The code every verification accepts in the demo. */
+  /** A demo's fixed code, accepted in place of the code sent (to that number only); empty = none. */
   verifyCode: string;
   /** The built client, served at "/". */
   appDir: string;
@@ -42,6 +42,9 @@ export interface Settings {
   /** What one address may upload per hour without a session. */
   uploadBudgetMb: number;
   uploadBudgetFiles: number;
+  /** What one account may upload per day with its session. */
+  uploadAccountBudgetMb: number;
+  uploadAccountBudgetFiles: number;
   /** Uploads stop while the data folder holds this much. */
   dataLimitMb: number;
   /** STUN/TURN addresses handed to both phones of a call; empty = direct paths only. */
@@ -78,6 +81,13 @@ function icePolicy(text: string | undefined, urls: string[]): 'all' | 'relay' {
   return policy;
 }
 
+/** A fixed verification code: six digits, as the app's numeric input takes them; empty = none. */
+function codeSetting(text: string | undefined): string {
+  const code = (text ?? '').trim();
+  if (code && !/^\d{6}$/.test(code)) throw new Error(`VERIFY_CODE must be six digits, got "${text}"`);
+  return code;
+}
+
 function numberOrText(text: string): number | string {
   return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
 }
@@ -92,7 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     database: join(dataDir, 'service.db'),
     iosReviewStats: numberOrText(env.IOS_REVIEW_STATS ?? '1'),
     demoPassword: env.DEMO_PASSWORD || '123456',
-    verifyCode: env.VERIFY_CODE || '123456',
+    verifyCode: codeSetting(env.VERIFY_CODE),
     appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'dist')),
     latestVersion: env.LATEST_VERSION ?? '',
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
@@ -109,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',
     uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
     uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
+    uploadAccountBudgetMb: numberSetting('UPLOAD_ACCOUNT_BUDGET_MB', env.UPLOAD_ACCOUNT_BUDGET_MB, 300, 'positive'),
+    uploadAccountBudgetFiles: numberSetting('UPLOAD_ACCOUNT_BUDGET_FILES', env.UPLOAD_ACCOUNT_BUDGET_FILES, 100, 'positive'),
     dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
     turnUrls: relays,
     turnSecret: env.TURN_SECRET ?? '',
