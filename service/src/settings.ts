@@ -44,6 +44,26 @@ export interface Settings {
   uploadBudgetFiles: number;
   /** Uploads stop while the data folder holds this much. */
   dataLimitMb: number;
+  /** Web Push keys (URL-safe base64); unset, a pair is made once and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who runs the service, as push services are told in every VAPID signature. */
+  vapidSubject: string;
+  /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
+  webPushOrigins: string[];
+}
+
+/** The push services of the browsers the app runs in. */
+export const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+function listSetting(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -88,6 +108,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
     uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
     dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
+    webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
     ...overrides,
   };
 }
