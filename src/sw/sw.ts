@@ -49,9 +49,14 @@ async function show(data: WebPushData): Promise<void> {
   await self.registration.showNotification(title, options);
 }
 
+// One message at a time, in the order they came: each sees what the one before noted.
+let showing: Promise<void> = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   const data = event.data ? readPushData(event.data.text()) : undefined;
-  if (data) event.waitUntil(show(data));
+  if (!data) return;
+  showing = showing.then(() => show(data)).catch(() => undefined);
+  event.waitUntil(showing);
 });
 
 // Taps on notifications whose window had to be opened first: the new page asks for them.
