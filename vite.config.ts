@@ -35,7 +35,7 @@ function iconFontAsFile(): Plugin {
  */
 function precompress(): Plugin {
   let outDir = 'dist';
-  const TEXT = /\.(js|css|html|svg|json|txt|map)$/;
+  const TEXT = /\.(js|css|html|svg|json|txt|map|webmanifest)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
@@ -47,14 +47,19 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!TEXT.test(file) || file.endsWith('.map')) continue;
-        const data = readFileSync(file);
-        if (data.length < 512) continue;
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    // After every other plugin's files (the service worker is written at this stage too).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file) || file.endsWith('.map')) continue;
+          const data = readFileSync(file);
+          if (data.length < 512) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }

@@ -171,6 +171,7 @@ describe.skipIf(!hasService)('the installable app', () => {
 
     // A new build: its worker differs. The browser's own check for one is asked for now.
     writeFileSync(join(appDir, 'sw.js'), `${readFileSync(join(appDir, 'sw.js'), 'utf8')}\n// the next build\n`);
+    for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(appDir, copy), { force: true });
     await teacher.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await expect.poll(() => teacher.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null)), { timeout: 15000 }).toBe(true);
     expect(await teacher.locator('.cw-call').isVisible()).toBe(true);

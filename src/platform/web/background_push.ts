@@ -24,6 +24,16 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
+/** Once the user's answer is in: with the permission, subscribes and registers; anything else leaves things as they are. */
+export async function backgroundPush(deps: BackgroundPushDeps, token: string, asked: Promise<NotificationPermission | 'unsupported'>): Promise<void> {
+  try {
+    if ((await asked) !== 'granted' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return;
+    await subscribeForPush(deps, token);
+  } catch (err) {
+    (deps.log ?? console.warn)('[push] no messages while the app is closed:', err instanceof Error ? err.message : err);
+  }
+}
+
 /** Subscribes this browser (again, when the service's key changed) and registers it for `token`. */
 export async function subscribeForPush(deps: BackgroundPushDeps, token: string): Promise<void> {
   const post = (path: string, params: Record<string, string>) =>

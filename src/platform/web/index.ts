@@ -8,7 +8,6 @@ import { webHttp } from './http';
 import { showBanner } from './layers';
 import { webPlugins } from './plugins';
 import { lazyPush, type LazyPush } from './lazy_push';
-import { orderOf } from './web_push_data';
 import { phoneSlot, slotStore, webStorage } from './storage';
 import { webUi } from './ui';
 
@@ -83,8 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       baseUrl: options.baseUrl,
       store,
       banner: (title, text, onTap) => showBanner(title, text, onTap),
-      seen: (id, payload) =>
-        void import('./push_seen').then((m) => m.markSeen(id, orderOf(payload))).catch(() => undefined),
+      seen: (id, payload) => void import('./push_seen').then((m) => m.noteHad(id, payload)).catch(() => undefined),
     },
     options.pushWhen ?? afterFirstFrame,
     {
@@ -93,13 +91,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         ? {}
         : {
             background: (token, asked) =>
-              void asked
-                .then(async (answer) => {
-                  if (answer !== 'granted' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return;
-                  const { subscribeForPush } = await import('./background_push');
-                  await subscribeForPush({ baseUrl: options.baseUrl, clientId: () => push.getClientId(config.pushProvider) }, token);
-                })
-                .catch((err: unknown) => console.warn('[push] no messages while the app is closed:', err instanceof Error ? err.message : err)),
+              void import('./background_push').then((m) =>
+                m.backgroundPush({ baseUrl: options.baseUrl, clientId: () => push.getClientId(config.pushProvider) }, token, asked),
+              ),
           }),
     },
   );

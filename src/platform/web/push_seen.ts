@@ -3,6 +3,7 @@
 // shows a message the other already did. Kept in IndexedDB, which both can reach.
 
 import { createStore, delMany, entries, get, setMany, type UseStore } from 'idb-keyval';
+import { orderOf } from './web_push_data';
 
 /** How long an id is remembered: longer than the service keeps an undelivered message. */
 const KEEP_MS = 4 * 24 * 3600_000;
@@ -34,6 +35,11 @@ export async function markSeen(id: number, order: string | undefined, now = Date
     if (!newest || newest.id < id) pairs.push([orderKey(order), { id, at: now }]);
   }
   await setMany(pairs, db());
+}
+
+/** The open app handed a message of the push channel (its payload as sent) to its handlers. */
+export function noteHad(id: number, payload: unknown): Promise<void> {
+  return markSeen(id, orderOf(payload));
 }
 
 /** Forgets what is older than any message that could still come. */
