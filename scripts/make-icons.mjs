@@ -2,9 +2,9 @@
 // (assets-src/logo.svg) on the app's yellow: public/icons/, committed. Run after changing the logo:
 // node scripts/make-icons.mjs
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'public', 'icons');
@@ -38,15 +38,6 @@ const ICONS = [
   ['apple-touch-icon-180.png', icon(180, 0.58, 0)],
 ];
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-component-update'] });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
