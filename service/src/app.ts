@@ -117,9 +117,11 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await placeGiftPictures(settings.dataDir);
 
   const holds = lessonMessageHolds({ db, settings });
+  let until: ReturnType<typeof lessonMessageUntil> | undefined;
   const webPush = new WebPushSender(db, settings, app.log, {
     holds,
-    until: (payload, createdAt) => lessonMessageUntil(svc)(payload, createdAt),
+    // Made at the first send: it reads the orders through the service's one `Lessons`.
+    until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
   });
   const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds,

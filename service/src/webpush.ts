@@ -200,6 +200,8 @@ export class WebPushSender {
         method: 'POST',
         headers,
         body: details.body ? new Uint8Array(details.body) : null,
+        // A push service answers; it does not send the service on elsewhere.
+        redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       status = res.status;

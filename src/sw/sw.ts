@@ -92,7 +92,7 @@ self.addEventListener('message', (event) => {
   if (type === SKIP_WAITING) {
     void self.skipWaiting();
   } else if (type === TAPS) {
-    event.ports[0]?.postMessage({ taps: pending.splice(0) });
+    event.ports[0]?.postMessage({ taps: pending.splice(0).filter((m) => !isStale(m, Date.now())) });
     taken?.();
   }
 });
