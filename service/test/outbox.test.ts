@@ -99,9 +99,11 @@ describe('an order move and its push message', () => {
     const pushService = await startPushService();
     const env = { WEB_PUSH_ORIGINS: pushService.origin };
     const webDir = mkdtempSync(join(tmpdir(), 'cwsz-outbox-'));
+    // Its own: the first test's last start is still running, and stopped after all.
+    let service: Service | undefined;
     try {
-      running = await startService({ dataDir: webDir, env: { ...env, PUSH_CRASH_BEFORE_SEND: '1' } });
-      const base = running.url;
+      service = await startService({ dataDir: webDir, env: { ...env, PUSH_CRASH_BEFORE_SEND: '1' } });
+      const base = service.url;
       const teacherDevice = newDevice();
       const socket = await device(base, teacherDevice);
       const teacher = (await post(base, 'api/login/index', { mobile: '13900000001', password: '123456', user_type: 1, cid: socket.ticket })).token as string;
@@ -119,18 +121,17 @@ describe('an order move and its push message', () => {
         teacher_id: teacherInfo.teacher_id,
         token: student,
       }).catch(() => 'no answer');
-      await running.exited;
+      await service.exited;
       await ask;
       expect(pushService.received).toEqual([]);
-      await running.stop();
+      await service.stop();
 
-      running = await startService({ dataDir: webDir, env });
+      service = await startService({ dataDir: webDir, env });
       await pushService.until(1);
       expect(pushService.received).toHaveLength(1);
       expect(JSON.parse(pushService.received[0]!.data.payload)).toMatchObject({ user_type: 1, type: 1, status: 1 });
     } finally {
-      await running?.stop();
-      running = undefined;
+      await service?.stop();
       await pushService.close();
       rmSync(webDir, { recursive: true, force: true });
     }
