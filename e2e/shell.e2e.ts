@@ -332,11 +332,17 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     });
   /** The files the built page carries inline, as the build lists them. */
   const inlinedFiles = () => JSON.parse(readFileSync(join(ROOT, 'dist', INLINED_LIST), 'utf8')) as string[];
-  /** The moment the login button is first drawn, in the page's own clock. */
+  /** The moment the login button is first drawn, and the moment the service worker is registered, in the page's own clock. */
   const markLoginShown = (page: Page) =>
     page.addInitScript(() => {
-      const w = window as unknown as { __loginShown: number | null };
+      const w = window as unknown as { __loginShown: number | null; __workerAt: number | null };
       w.__loginShown = null;
+      w.__workerAt = null;
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+        w.__workerAt ??= performance.now();
+        return register.apply(this, args);
+      };
       new MutationObserver((_m, obs) => {
         if ([...document.querySelectorAll('button')].some((b) => b.textContent === '登 录')) {
           w.__loginShown = performance.now();
@@ -364,6 +370,13 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect(inlined).toEqual(expect.arrayContaining([manifest['index.html']!.file]));
     expect(fetched.map((f) => f.path).filter((f) => inlined.includes(f))).toEqual([]);
     expect(fetched.map((f) => f.path).filter((f) => homeView.includes(f))).toEqual([]);
+    // The service worker, which copies the whole build for the next start, comes only after the login is drawn.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __workerAt: number | null }).__workerAt)).not.toBeNull();
+    const [drawn, registered] = await page.evaluate(() => {
+      const w = window as unknown as { __loginShown: number; __workerAt: number };
+      return [w.__loginShown, w.__workerAt];
+    });
+    expect(registered).toBeGreaterThan(drawn);
     // No picture of the home screen or its tab bar either.
     expect(fetched.filter((f) => !code(f.path) && /assets\/(tab|home|search|gift|like)/.test(f.path)).map((f) => f.path)).toEqual([]);
     expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);

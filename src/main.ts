@@ -51,14 +51,30 @@ function topScreenDrawn(): Promise<void> {
 function afterFirstScreen(): void {
   const idle = (fn: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  const installable = () => import('./platform/web/installable');
   requestAnimationFrame(() =>
     setTimeout(() => {
-      startPush();
-      idle(() => {
-        void loadToast().catch(() => undefined);
-        void loadPullRefresh().catch(() => undefined);
-        void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-      });
+      void openPushChannel(installable).finally(() =>
+        idle(() => {
+          void loadToast().catch(() => undefined);
+          void loadPullRefresh().catch(() => undefined);
+          void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+          void installable()
+            .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
+            .catch((err: unknown) => platform.console.error('installable app not set up', err instanceof Error ? err.message : err));
+        }),
+      );
     }),
   );
+}
+
+/**
+ * Opens the push channel; a window the service worker opened for a tapped notification first
+ * takes that tap, so the message it answered is not handled again when the channel brings it.
+ */
+async function openPushChannel(installable: () => Promise<typeof import('./platform/web/installable')>): Promise<void> {
+  let taps: Awaited<ReturnType<typeof import('./platform/web/installable').takeTaps>> = [];
+  if (navigator.serviceWorker?.controller) taps = await installable().then((m) => m.takeTaps(), () => []);
+  startPush();
+  for (const message of taps) platform.push.tapped(message);
 }

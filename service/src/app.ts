@@ -41,9 +41,11 @@ import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
-import { lessonMessageHolds, lessonsOf } from './lessons';
+import { lessonMessageHolds, lessonMessageUntil, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
+import { WebPushSender } from './webpush';
+import { webPush as webPushCalls } from './routes/web_push';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -73,6 +75,7 @@ const AREAS: Area[] = [
   register,
   account,
   wallet,
+  webPushCalls,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
@@ -114,18 +117,29 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await seedGiftShop(db, settings.demoPassword);
   await placeGiftPictures(settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
-    holds: lessonMessageHolds({ db, settings }),
-    crashBeforeSend: settings.pushCrashBeforeSend,
+  const holds = lessonMessageHolds({ db, settings });
+  let until: ReturnType<typeof lessonMessageUntil> | undefined;
+  const webPush = new WebPushSender(db, settings, app.log, {
+    holds,
+    // Made at the first send: it reads the orders through the service's one `Lessons`.
+    until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
   });
-  const svc: Services = { db, settings, push, log: app.log };
+  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
+    holds,
+    crashBeforeSend: settings.pushCrashBeforeSend,
+    webPush,
+  });
+  const svc: Services = { db, settings, push, webPush, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
     walletOf(svc).close();
+    webPush.close();
     push.close();
     db.close();
   });
+  // What the run before stored for Web Push and did not get to send.
+  webPush.flush(true);
 
   registerJsonParser(app);
   drainUnreadBodies(app);

@@ -399,6 +399,28 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE feedback ADD COLUMN handled_by TEXT NOT NULL DEFAULT '';
   ALTER TABLE lesson_complaints ADD COLUMN refund_fen INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- A device's Web Push subscription, for the session that registered it: it ends with that
+  -- session (sign-out deletes it), and a later login on the device replaces it.
+  CREATE TABLE web_push_subscriptions (
+    cid        TEXT    PRIMARY KEY,
+    token_hash TEXT    NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    endpoint   TEXT    NOT NULL UNIQUE,
+    p256dh     TEXT    NOT NULL,
+    auth       TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX web_push_subscriptions_session ON web_push_subscriptions (token_hash);
+
+  -- Push messages still to be sent by Web Push, written with the message (the outbox); a row
+  -- leaves once the push service has taken it, or when it can no longer be delivered.
+  CREATE TABLE web_push_outbox (
+    message_id INTEGER PRIMARY KEY,
+    cid        TEXT    NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0,
+    next_at    INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -373,6 +373,30 @@ export function lessonMessageHolds(svc: Pick<Services, 'db' | 'settings'>): (pay
   };
 }
 
+/**
+ * Until when (ms) a stored message can still hold at most: the order's own deadline in the state
+ * it announces (a request lapses, a call expires), no later than the push channel keeps it. A
+ * message no longer true ends at once.
+ */
+export function lessonMessageUntil(svc: Services): (payload: string, createdAt: number) => number {
+  const holds = lessonMessageHolds(svc);
+  return (payload, createdAt) => {
+    const kept = createdAt + svc.settings.pushKeepHours * 3600_000;
+    if (!holds(payload, createdAt)) return createdAt;
+    let p: Record<string, unknown>;
+    try {
+      p = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return kept;
+    }
+    const trade = typeof p === 'object' && p !== null ? lessonsOf(svc).get(Number(p.trade_id)) : undefined;
+    if (!trade) return kept;
+    let until = Math.min(kept, lessonsOf(svc).dueOf(trade) ?? kept);
+    if (p.type === ABOUT_CALL && p.status === CALLING) until = Math.min(until, createdAt + svc.settings.callExpirySeconds * 1000);
+    return until;
+  };
+}
+
 const shared = new WeakMap<Services, Lessons>();
 
 /** The one `Lessons` of a service, shared by the teacher's and the student's areas. */

@@ -53,6 +53,26 @@ export interface Settings {
   turnSecret: string;
   /** "relay": calls use the relay only. */
   iceTransportPolicy: 'all' | 'relay';
+  /** Web Push keys (URL-safe base64); unset, a pair is made once and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who runs the service, as push services are told in every VAPID signature. */
+  vapidSubject: string;
+  /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
+  webPushOrigins: string[];
+}
+
+/** The push services of the browsers the app runs in. */
+export const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+function listSetting(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -125,6 +145,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     turnUrls: relays,
     turnSecret: env.TURN_SECRET ?? '',
     iceTransportPolicy: icePolicy(env.ICE_TRANSPORT_POLICY, relays),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
+    webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
     ...overrides,
   };
 }

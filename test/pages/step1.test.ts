@@ -299,8 +299,11 @@ describe('sending the request and waiting', () => {
     phone.media.pickImages(['blob:a', 'blob:b']);
     await phone.settle();
     s1.nextStep();
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([]);
     s1.nextStep();
     expect(s1.state.showSub).toBe(false);
+    // Sending the request is the moment that explains asking to hear of the answer while the app is closed.
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([{ ask: true, token: 'tok-student' }]);
     await phone.settle();
     expect(phone.service.last('student/modify/applyLesson')?.entries).toEqual([
       ['grade', '22'],

@@ -55,6 +55,8 @@ export const login: Area = ({ db, settings, log }) => {
         db.transaction(() => {
           // A device receives the pushes of the account last signed in on it, and no other's.
           if (device) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(device, account.id);
+          // A Web Push subscription of the device was the session before's: the app registers it anew.
+          if (device) db.prepare('DELETE FROM web_push_subscriptions WHERE cid = ?').run(device);
           db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(device ?? '', account.id);
         })();
         return ok({ token: startSession(db, account.id) }, '登录成功');

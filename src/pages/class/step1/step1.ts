@@ -359,6 +359,8 @@ export class Step1 extends Screen<Step1State> {
     if (String(state.shichang) === '' || Number.isNaN(time)) return ui.toast({ title: '请输入听课时长~', icon: 'none', duration: 1500 });
     if (time < 10 || time > 30) return ui.toast({ title: '听课时长请控制在10-30分钟以内', icon: 'none', duration: 2000 });
     state.showSub = false;
+    // The teacher's answer may come while the app is closed: the moment to ask.
+    ctx.platform.push.enableBackgroundPush({ ask: true, token: state.user_token });
     ctx.req.request(
       this.trial ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson',
       {
