@@ -92,6 +92,11 @@ describe('lesson screen in the browser', () => {
     // The request waits for the voice note rather than going without it.
     await page.locator('.van-toast--loading', { hasText: '语音上传中' }).waitFor();
     expect(sent['student/modify/applyLesson']).toBeUndefined();
+    // Pictured once it has faded in (the spinner turns on for good).
+    await page
+      .locator('.van-toast--loading')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    await page.screenshot({ path: join(SHOTS, '4-voice-uploading.png') });
     answerUpload();
     const answer = (await (await upload).json()) as { code: number; path: string };
     expect(answer.code).toBe(1);
