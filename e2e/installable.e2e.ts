@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_TEXT } from '../src/platform/web/installable';
-import { acceptRequest, callOn, dialog, hasService, loginOn, ROOT, shownLayer, signIn, startService, type Service } from './harness';
+import { acceptRequest, callOn, dialog, hasService, loginOn, ROOT, shownLayer, signIn, startService, tap, typeInto, type Service } from './harness';
 import { launchInstalled, noted, pushBridge, settledPopup, screenshotScreen, shownNotifications, standInSubscription, startXvfb, tapPopup } from './installed';
 
 const SHOTS = join(ROOT, 'test-results', 'installable');
@@ -93,9 +93,9 @@ describe.skipIf(!hasService)('the installable app', () => {
       const login = shownLayer(page, 'pages/login/login');
       await login.getByText('登 录').waitFor();
       await page.screenshot({ path: join(SHOTS, 'offline-login.png') });
-      await login.getByPlaceholder('请输入您的手机号').fill('13800000001');
-      await login.getByPlaceholder('请输入您的密码').fill('123456');
-      await login.getByText('登 录').click();
+      await typeInto(login.getByPlaceholder('请输入您的手机号'), '13800000001');
+      await typeInto(login.getByPlaceholder('请输入您的密码'), '123456');
+      await tap(login.getByText('登 录'));
       await page.locator('.van-toast', { hasText: '网络连接失败，请稍后重试' }).waitFor();
       await expect(page.goto(`${service.url}/ops`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     } finally {
@@ -108,9 +108,9 @@ describe.skipIf(!hasService)('the installable app', () => {
     await page.goto(service.url);
     await signIn(page, '13800000002');
     const deviceKey = await page.evaluate(() => localStorage.getItem('push_key'));
-    await shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的').click();
-    await shownLayer(page, 'pages/tab_wd/tab_wd').getByAltText('设置').click();
-    await shownLayer(page, 'pages/public/setup').locator('.van-cell', { hasText: '清除缓存' }).click();
+    await tap(shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的'));
+    await tap(shownLayer(page, 'pages/tab_wd/tab_wd').getByAltText('设置'));
+    await tap(shownLayer(page, 'pages/public/setup').locator('.van-cell', { hasText: '清除缓存' }));
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('缓存清理完成');
     expect(await page.evaluate(() => localStorage.getItem('push_key'))).toBe(deviceKey);
     expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringContaining('-precache-')]);
@@ -125,10 +125,10 @@ describe.skipIf(!hasService)('the installable app', () => {
     }
     // Signed out again for the tests after this one, as a person does it.
     await page.reload();
-    await shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的').click();
-    await shownLayer(page, 'pages/tab_wd/tab_wd').getByAltText('设置').click();
-    await shownLayer(page, 'pages/public/setup').getByText('退出登录').click();
-    await dialog(page).locator('.van-dialog__confirm').click();
+    await tap(shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的'));
+    await tap(shownLayer(page, 'pages/tab_wd/tab_wd').getByAltText('设置'));
+    await tap(shownLayer(page, 'pages/public/setup').getByText('退出登录'));
+    await tap(dialog(page).locator('.van-dialog__confirm'));
     await shownLayer(page, 'pages/login/login').waitFor();
     await page.close();
   });
@@ -154,7 +154,7 @@ describe.skipIf(!hasService)('the installable app', () => {
     expect(await callOn(service, 'student/modify/payType', { trade_id: tradeId, pay_type: 3, token: student })).toMatchObject({ code: 1 });
     expect(await callOn(service, 'student/modify/videoGo', { trade_id: tradeId, token: student })).toMatchObject({ code: 1 });
     await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
-    await shownLayer(teacher, 'pages/class/receive_video').getByText('接听', { exact: true }).click();
+    await tap(shownLayer(teacher, 'pages/class/receive_video').getByText('接听', { exact: true }));
     await teacher.locator('.cw-call').waitFor();
     // A mark on this start of the page (a reload would take it away), and a watch for the offer
     // coming while the call is on screen.
@@ -185,7 +185,7 @@ describe.skipIf(!hasService)('the installable app', () => {
     await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toBe(UPDATE_TEXT);
     expect(await teacher.evaluate(() => (window as unknown as { __offeredInCall: boolean }).__offeredInCall)).toBe(false);
     const reloaded = teacher.waitForEvent('load');
-    await dialog(teacher).getByText('立即更新').click();
+    await tap(dialog(teacher).getByText('立即更新'));
     await reloaded;
     await home.locator('.cw-tabbar').waitFor();
     expect(await teacher.evaluate(() => (window as unknown as { __sameStart?: boolean }).__sameStart)).toBeUndefined();
@@ -229,13 +229,13 @@ describe.skipIf(!hasService)('lesson messages by Web Push on the installed app',
     await Promise.race([login.waitFor(), shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').waitFor()]);
     if (await login.isVisible()) await signIn(page, mobile);
     await workerReady(page);
-    await shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的').click();
+    await tap(shownLayer(page, 'pages/home_page/home_page').locator('.cw-tabbar').getByText('我的'));
     const mine = shownLayer(page, 'pages/tab_wd/tab_wd');
     await expect.poll(() => mine.locator('.van-switch--on').count()).toBe(1);
-    await mine.locator('.van-switch').click();
+    await tap(mine.locator('.van-switch'));
     await expect.poll(() => mine.textContent()).toContain('暂停接单');
     const registered = page.waitForResponse((r) => r.url().endsWith('/push/subscribe'));
-    await mine.locator('.van-switch').click();
+    await tap(mine.locator('.van-switch'));
     expect(await (await registered).json()).toMatchObject({ code: 1 });
     return page;
   }
