@@ -73,7 +73,8 @@ describe('bad input to every registered call', () => {
       if (res.statusCode >= 500 || !envelope) bad.push(`${call.path}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     }
     expect(bad).toEqual([]);
-  });
+    // A row is one request to each of some 150 calls; the long strings send each of them 5 MB.
+  }, 30000);
 });
 
 describe('the envelope around what reaches no call', () => {
