@@ -160,8 +160,9 @@ describe.skipIf(!hasService)('lesson records', () => {
     await tap(mine.getByText('现金余额', { exact: true }));
     await expect.poll(() => coins.locator('[data-test="balance"]').textContent()).toBe('1000元');
     await tap(coins.getByText('岚栖币管理'));
-    await tap(page.locator('.van-picker-column__item', { hasText: '投诉退回岚栖币' }));
-    await tap(page.locator('.van-picker__confirm'));
+    await picker(page).waitFor();
+    await choose(page, picker(page).locator('.van-picker-column').first(), '投诉退回岚栖币');
+    await tap(picker(page).locator('.van-picker__confirm'));
     await expect.poll(() => coins.getByRole('button', { name: '投诉退回岚栖币' }).count()).toBe(1);
     await expect.poll(() => coins.locator('[data-test="coin-row"]').allTextContents()).toEqual([expect.stringMatching(/^\s*周明远 · 初一数学 · 20分钟\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\s*\+50元\s*$/)]);
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
