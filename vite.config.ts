@@ -3,6 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderFirstScreen } from './build/prerender.ts';
 import { libraryStylesInLayer } from './build/vant_layer.ts';
 
@@ -34,7 +35,7 @@ function iconFontAsFile(): Plugin {
  */
 function precompress(): Plugin {
   let outDir = 'dist';
-  const TEXT = /\.(js|css|html|svg|json|txt|map)$/;
+  const TEXT = /\.(js|css|html|svg|json|txt|map|webmanifest)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
@@ -46,14 +47,19 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!TEXT.test(file) || file.endsWith('.map')) continue;
-        const data = readFileSync(file);
-        if (data.length < 512) continue;
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    // After every other plugin's files (the service worker is written at this stage too).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file) || file.endsWith('.map')) continue;
+          const data = readFileSync(file);
+          if (data.length < 512) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -66,14 +72,54 @@ const FIRST_SCREEN = [
   /@oxc-project[\\/]runtime|rolldown[\\/]runtime|\0rolldown/,
 ];
 
+/**
+ * The installable app: its manifest and its service worker (src/sw/sw.ts), which precaches the
+ * whole build as Workbox lists it, so the app starts without a network however its first screen
+ * is put together. The app registers the worker itself once its first screen is drawn.
+ */
+const installable = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/',
+      name: '翠微书舟',
+      short_name: '翠微书舟',
+      description: '一对一视频辅导：看老师的讲解视频，预约真人老师视频上课',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#f6c747',
+      background_color: '#f7f7f7',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+      // The bundler's own list of files is for the tests, not the phone.
+      globIgnores: ['.vite/**', 'sw.js'],
+      // Hashed names change with their content: no revision needed.
+      dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+    },
+  });
+
 export default defineConfig({
   plugins: [
     vue(),
     libraryStylesInLayer(),
     iconFontAsFile(),
-    precompress(),
     // The page asks for the first screen's code beside the entry, not after the entry has run.
     prerenderFirstScreen(['first']),
+    installable(),
+    precompress(),
   ],
   // Every component is written with setup(): Vue's options API (and its devtools hooks) can go.
   define: {

@@ -1,6 +1,9 @@
 // The video call in Chromium with fake camera and microphone: the incoming call screen's "接听"
 // opens the call layer, a second phone joins the same room with its own signed credentials, each
 // sees the other's video playing, and a hang-up ends both (1 here, 6 there).
+// The app itself opens and closes calls through the plugin (the lesson screen once the service
+// has placed its call, the push handlers on a message): those calls are the app's, not a person's,
+// and the tests make them as the app does.
 
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,7 +17,11 @@ import {
   chromiumPath,
   hasService,
   openPhone,
+  paidLesson,
+  placeCall,
   ROOT,
+  signIn,
+  tap,
   useApp,
   type PhonePage,
   type Service,
@@ -25,23 +32,11 @@ const SECRET = 'e2e-call-secret';
 // polling waits for frames.
 const POLL = { polling: 200 } as const;
 
-async function signedIn(browser: Browser, service: Service, mobile: string, userType: number, token?: string): Promise<PhonePage> {
-  token ??= await login(service, mobile, userType);
-  // The session is in storage before the app's first load: a reload right after a load races the
-  // shell's history sync, which may take the page back past the app.
-  const phone = await openPhone(browser, 'about:blank');
+/** A phone signed in on its login screen, which also binds its push channel to the account. */
+async function signedIn(browser: Browser, service: Service, mobile: string): Promise<PhonePage> {
+  const phone = await openPhone(browser, service.url);
   if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(mobile, m.text()));
-  await phone.context.addInitScript(
-    ([t, u, origin]) => {
-      if (location.origin !== origin || sessionStorage.getItem('signedIn')) return;
-      sessionStorage.setItem('signedIn', '1');
-      localStorage.setItem('user_token', JSON.stringify(t));
-      localStorage.setItem('user_type', JSON.stringify(u));
-    },
-    [token, userType, new URL(service.url).origin] as const,
-  );
-  await phone.page.goto(service.url);
-  await phone.page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
+  await signIn(phone.page, mobile);
   return phone;
 }
 
@@ -79,33 +74,20 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   const app = useApp({ fixture: true, env: { CALL_SECRET: SECRET } });
 
   it('"接听" opens the call layer with the camera; a second phone in the room shows on both; hang-up gives 1 and 6', async () => {
-    const tokens = [await login(app.service, '13900000001', 1), await login(app.service, '13800000001', 2)] as const;
-    const lesson = await callingLesson(app.service, tokens[1], tokens[0], SECRET);
-    const ROOM = lesson.room;
-    const teacher = await signedIn(app.browser, app.service, '13900000001', 1, tokens[0]);
-    const student = await signedIn(app.browser, app.service, '13800000001', 2, tokens[1]);
+    const studentToken = await login(app.service, '13800000001', 2);
+    const { room: ROOM } = await paidLesson(app.service, studentToken, await login(app.service, '13900000001', 1));
+    const teacher = await signedIn(app.browser, app.service, '13900000001');
     const t = teacher.page;
-    const s = student.page;
-
-    const address = receiveVideoAddress({
-      user_type: 1,
-      type: 2,
-      status: 4,
-      trade_id: String(ROOM),
-      content: '邀请你进行视频通话',
-      username: '王小明',
-      ...lesson.teacher,
-      roomid: String(ROOM),
-    });
-    await t.evaluate(async (url) => {
-      const app = (window as any).__app;
-      await app.navigator.replace(url);
-      await app.navigator.settled();
-    }, address);
+    // The student places the call: the service's push rings the teacher's phone, which shows the
+    // incoming call by itself.
+    const studentCall = await placeCall(app.service, studentToken, ROOM);
     await t.waitForSelector('.cw-layer[data-route="pages/class/receive_video"] >> text=王小明');
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-incoming.png') });
+    const student = await signedIn(app.browser, app.service, '13800000001');
+    const s = student.page;
 
-    await t.getByText('接听').click();
+    await t.bringToFront();
+    await tap(t.getByText('接听'));
     await t.waitForSelector('.cw-call', { state: 'visible' });
     await t.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
@@ -133,7 +115,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
         [creds] as const,
       );
     // A text room number is used as the number it spells.
-    await joinStudent({ ...lesson.student, roomid: String(ROOM) });
+    await joinStudent({ ...studentCall, roomid: String(ROOM) });
 
     await remotePlaying(t);
     await remotePlaying(s);
@@ -143,7 +125,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.
-    await joinStudent({ ...lesson.student });
+    await joinStudent({ ...studentCall });
     // The student's clock runs on past the second tap instead of starting again.
     const elapsed = () => s.locator('.cw-call__elapsed').textContent();
     const before = (await elapsed()) ?? '';
@@ -153,7 +135,7 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await t.screenshot({ path: join(ROOT, 'test-results', 'call-teacher.png') });
     await s.screenshot({ path: join(ROOT, 'test-results', 'call-student.png') });
 
-    await t.locator('.cw-call__hangup').click();
+    await tap(t.locator('.cw-call__hangup'));
     await t.waitForSelector('.cw-call', { state: 'hidden' });
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5, 6]);
     await s.waitForSelector('.cw-call', { state: 'hidden' });
@@ -173,8 +155,8 @@ describe.skipIf(!hasService)('video call in the browser', () => {
   it('close() by the app ends the call with no event here and 6 on the other phone', async () => {
     const tokens = [await login(app.service, '13800000002', 2), await login(app.service, '13900000002', 1)] as const;
     const lesson = await callingLesson(app.service, ...tokens, SECRET);
-    const a = await signedIn(app.browser, app.service, '13800000002', 2, tokens[0]);
-    const b = await signedIn(app.browser, app.service, '13900000002', 1, tokens[1]);
+    const a = await signedIn(app.browser, app.service, '13800000002');
+    const b = await signedIn(app.browser, app.service, '13900000002');
     await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
     await openCall(b.page, lesson.teacher);
@@ -191,8 +173,8 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     // 13900000003 takes no orders: the first teacher gives this lesson too.
     const tokens = [await login(app.service, '13800000003', 2), await login(app.service, '13900000001', 1)] as const;
     const lesson = await callingLesson(app.service, ...tokens, SECRET);
-    const a = await signedIn(app.browser, app.service, '13800000003', 2, tokens[0]);
-    const b = await signedIn(app.browser, app.service, '13900000001', 1, tokens[1]);
+    const a = await signedIn(app.browser, app.service, '13800000003');
+    const b = await signedIn(app.browser, app.service, '13900000001');
     await openCall(a.page, lesson.student);
     await expect.poll(() => a.page.evaluate(() => (window as any).__events)).toEqual([4]);
     await openCall(b.page, lesson.teacher);
@@ -242,7 +224,9 @@ describe.skipIf(!hasService)('video call in the browser', () => {
             );
             return started;
           };
-          // The call message arrives by itself, with no gesture.
+          // The call message arrives by itself, with no gesture: the app's push handler opens the
+          // incoming call as here. (A real push needs the page's push ticket, and any query of
+          // the page before the ring would count as a gesture.)
           const ring = () => (w.__app?.navigator.top ? w.__app.navigator.replace(address) : setTimeout(ring, 200));
           setTimeout(ring, 500);
         },

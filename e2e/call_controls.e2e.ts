@@ -15,8 +15,10 @@ import {
   hasService,
   loginOn,
   openPhone,
+  remotePlaying,
   ROOT,
   signIn,
+  tap,
   useApp,
   touchDrag,
   type CallingLesson,
@@ -69,7 +71,10 @@ async function phoneAt(browser: Browser, service: Service): Promise<PhonePage> {
   return phone;
 }
 
-/** Opens a call through the plugin with signed credentials; its events go to `__events`. */
+/**
+ * Opens a call through the plugin with signed credentials, as the app's lesson screens do once the
+ * service has placed the call; its events go to `__events`.
+ */
 function openCall(page: Page, userid: string, room: number, username: string): Promise<void> {
   return page.evaluate(
     ([creds, username]) => {
@@ -102,19 +107,6 @@ const top = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidd
 const route = (page: Page) => top(page).last().getAttribute('data-route');
 
 const events = (page: Page) => page.evaluate(() => (window as Win).__events as number[]);
-
-/** The other side's video plays: frames arrive and time moves past `after` seconds. */
-async function remotePlaying(page: Page, after = 0.3): Promise<void> {
-  await page.bringToFront();
-  await page.waitForFunction(
-    (after) => {
-      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
-      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
-    },
-    after,
-    { ...POLL, timeout: 20000 },
-  );
-}
 
 /** All the sound energy (`audio`) or video frames (`video`) that arrived from the other side so far. */
 function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
@@ -201,24 +193,24 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
 
     // Microphone: the student hears the teacher, then silence, then the teacher again.
     await keepsArriving(s, 'audio', 0.01);
-    await tControls.getByText('静音', { exact: true }).click();
+    await tap(tControls.getByText('静音', { exact: true }));
     await tControls.getByText('取消静音', { exact: true }).waitFor();
     await s.waitForSelector('.cw-call >> text=对方已静音');
     await expect.poll(() => audioEnergyPerSecond(s), { timeout: 10000 }).toBeLessThan(1e-6);
     await t.bringToFront();
     await t.screenshot({ path: join(SCREENS, 'call-375x667-muted.png') });
-    await tControls.getByText('取消静音', { exact: true }).click();
+    await tap(tControls.getByText('取消静音', { exact: true }));
     await s.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
     await keepsArriving(s, 'audio', 0.01);
 
     // Camera: the student sees the teacher's name picture instead of a frozen frame.
-    await tControls.getByText('关闭摄像头', { exact: true }).click();
+    await tap(tControls.getByText('关闭摄像头', { exact: true }));
     await t.waitForSelector('.cw-call__preview >> text=摄像头已关闭');
     await s.waitForSelector('.cw-call__placeholder >> text=对方已关闭摄像头');
     expect(await s.locator('.cw-call__avatar').textContent()).toBe('林');
     await s.bringToFront();
     await s.screenshot({ path: join(SCREENS, 'call-375x667-camera-off.png') });
-    await tControls.getByText('打开摄像头', { exact: true }).click();
+    await tap(tControls.getByText('打开摄像头', { exact: true }));
     await s.waitForSelector('.cw-call__placeholder', { state: 'detached' });
     await remotePlaying(s);
 
@@ -227,7 +219,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
       const track: MediaStreamTrack = (window as Win).__videoSender().track;
       return { id: track.id, device: track.getSettings().deviceId };
     });
-    await tControls.getByText('翻转', { exact: true }).click();
+    await tap(tControls.getByText('翻转', { exact: true }));
     await t.waitForFunction(
       (id) => {
         const track: MediaStreamTrack | null = (window as Win).__videoSender()?.track;
@@ -263,7 +255,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     // None of it was an event: the app sees a lesson as before, ended by the teacher.
     expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);
-    await t.locator('.cw-call__hangup').click();
+    await tap(t.locator('.cw-call__hangup'));
     await expect.poll(() => events(s), { timeout: 10000 }).toEqual([5, 6]);
     expect(await events(t)).toEqual([4, 5, 1]);
     await s.waitForSelector('.cw-call', { state: 'hidden' });
@@ -284,26 +276,26 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     await acceptRequest(t, '请讲一下这页作业');
     await choosePayment(s, '岚栖币支付');
     await expect.poll(() => route(t), { timeout: 15000 }).toBe('pages/class/receive_video');
-    await top(t).getByText('接听', { exact: true }).click();
+    await tap(top(t).getByText('接听', { exact: true }));
     await remotePlaying(t);
     await remotePlaying(s);
 
     const sControls = s.locator('.cw-call__controls');
     const tControls = t.locator('.cw-call__controls');
-    await sControls.getByText('静音', { exact: true }).click();
+    await tap(sControls.getByText('静音', { exact: true }));
     await t.waitForSelector('.cw-call >> text=对方已静音');
-    await tControls.getByText('关闭摄像头', { exact: true }).click();
+    await tap(tControls.getByText('关闭摄像头', { exact: true }));
     await s.waitForSelector('.cw-call__placeholder >> text=对方已关闭摄像头');
-    await tControls.getByText('打开摄像头', { exact: true }).click();
+    await tap(tControls.getByText('打开摄像头', { exact: true }));
     await s.waitForSelector('.cw-call__placeholder', { state: 'detached' });
     const track = await s.evaluate(() => (window as Win).__videoSender().track.id);
-    await sControls.getByText('翻转', { exact: true }).click();
+    await tap(sControls.getByText('翻转', { exact: true }));
     await s.waitForFunction((id) => (window as Win).__videoSender()?.track?.id !== id, track, POLL);
     await keepsArriving(t, 'video', 10);
-    await sControls.getByText('取消静音', { exact: true }).click();
+    await tap(sControls.getByText('取消静音', { exact: true }));
     await t.waitForSelector('.cw-call >> text=对方已静音', { state: 'detached' });
 
-    await t.locator('.cw-call__hangup').click();
+    await tap(t.locator('.cw-call__hangup'));
     await expect.poll(() => route(t), { timeout: 15000 }).toBe('pages/home_page/home_page');
     await expect.poll(() => route(s), { timeout: 15000 }).toBe('pages/class/teacher_msg');
     // The student waited for the teacher (4), both were connected (5), the teacher hung up (1 there, 6 here).
@@ -365,7 +357,7 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     expect(await s.evaluate(() => (window as Win).__pcs.length)).toBe(pcs);
     expect(await t.evaluate(() => (window as Win).__pcs.filter((pc: RTCPeerConnection) => pc.connectionState !== 'closed').length)).toBe(1);
     // Mute still reaches the other phone over the new channel.
-    await s.locator('.cw-call__controls').getByText('静音', { exact: true }).click();
+    await tap(s.locator('.cw-call__controls').getByText('静音', { exact: true }));
     await t.waitForSelector('.cw-call >> text=对方已静音');
     expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);

@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, useApp, watchToasts } from './harness';
+import { inView, signIn, swipeToEnd, tap, typeInto, useApp, watchToasts } from './harness';
 
 const HOME = '.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)';
 const LOGIN = '.cw-layer[data-route="pages/login/login"]';
@@ -10,9 +10,9 @@ const LOGIN = '.cw-layer[data-route="pages/login/login"]';
 const app = useApp();
 
 async function logIn(page: Page, mobile: string, password = '123456'): Promise<void> {
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill(password);
-  await page.getByText('登 录').click();
+  await typeInto(page.getByPlaceholder('请输入您的手机号'), mobile);
+  await typeInto(page.getByPlaceholder('请输入您的密码'), password);
+  await tap(page.getByText('登 录'));
 }
 
 const cards = (page: Page) => page.locator(`${HOME} .card`);
@@ -53,8 +53,8 @@ describe('home feed', () => {
     expect(await cards(page).count()).toBe(10);
 
     const panel = page.locator(`${HOME} .panel`);
-    await page.locator(`${HOME} .filter`).nth(1).click();
-    await page.locator(`${HOME} .panel .choice`, { hasText: /^数学$/ }).click();
+    await tap(page.locator(`${HOME} .filter`).nth(1));
+    await tap(page.locator(`${HOME} .panel .choice`, { hasText: /^数学$/ }));
     // The panel stays a moment after a pick; a tap on the label before it has gone closes it.
     await panel.waitFor({ state: 'detached' });
     await expect.poll(async () => {
@@ -66,19 +66,14 @@ describe('home feed', () => {
       expect(await cards(page).nth(i).locator('.tip').allTextContents()).toContain('数学');
     }
 
-    await page.locator(`${HOME} .filter`).nth(1).click();
-    await page.locator(`${HOME} .panel .choice`, { hasText: '全部科目' }).click();
+    await tap(page.locator(`${HOME} .filter`).nth(1));
+    await tap(page.locator(`${HOME} .panel .choice`, { hasText: '全部科目' }));
     await expect.poll(() => cards(page).count()).toBe(10);
 
-    // Scroll to the bottom until the last page has come: each arrival waits for the next page
-    // (more cards) or the end text.
+    // Swiped down until the end text shows, waiting at the bottom for each next page.
     const end = page.locator(`${HOME} .end`);
-    for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
-      const count = await cards(page).count();
-      await cards(page).last().scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 4000);
-      await end.or(cards(page).nth(count)).first().waitFor();
-    }
+    await swipeToEnd(page, page.locator(`${HOME} .cw-scroller`), cards(page), end);
+    expect(await inView(end)).toBe(true);
     expect(await end.textContent()).toBe('暂无更多数据~');
     // More than three pages came (the grid keeps a box per page; only those near the view hold cards).
     expect(await page.locator(`${HOME} .grid > .group`).count()).toBeGreaterThan(3);
@@ -92,10 +87,10 @@ describe('home feed', () => {
     const before = Number(await like.locator('span').textContent());
     const icon = await like.locator('img').getAttribute('src');
     // Seeded likes exist, so the first tap may be an unlike.
-    await like.click();
+    await tap(like);
     await expect.poll(async () => Math.abs(Number(await like.locator('span').textContent()) - before)).toBe(1);
     expect(await like.locator('img').getAttribute('src')).not.toBe(icon);
-    await like.click();
+    await tap(like);
     await expect.poll(async () => Number(await like.locator('span').textContent())).toBe(before);
     expect(await like.locator('img').getAttribute('src')).toBe(icon);
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeDialog, givenLesson, hasService, OPS_PASSWORD, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { closeDialog, givenLesson, hasService, OPS_PASSWORD, pullDown, scrollToTap, scrollToType, shownLayer, signIn, tap, typeInto, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 const STUDENT = '13800000004';
@@ -30,7 +30,7 @@ describe.skipIf(!hasService)('gift shop', () => {
     await signIn(page, STUDENT);
     const home = shownLayer(page, 'pages/home_page/home_page');
     await home.getByText('您有礼物可领取!').waitFor();
-    await home.getByText('礼物', { exact: true }).click();
+    await tap(home.getByText('礼物', { exact: true }));
 
     const gifts = shownLayer(page, GIFTS);
     const trial = gifts.locator('section[aria-label="活动一"]');
@@ -40,14 +40,14 @@ describe.skipIf(!hasService)('gift shop', () => {
     await expect.poll(() => trial.locator('img.cover').count()).toBe(3);
     await shot(page, 'gifts-activities');
 
-    await trial.locator('.plus').click();
+    await scrollToTap(gifts, trial.locator('.plus'));
     const catalogue = shownLayer(page, CATALOGUE);
     await catalogue.getByText('彩色铅笔套装').waitFor();
     expect(await catalogue.locator('.tabs').count()).toBe(0);
     // The clip gift plays in its card.
     expect(await catalogue.locator('.gift', { hasText: '科普动画短片' }).locator('video').count()).toBe(1);
     await shot(page, 'gifts-catalogue');
-    await catalogue.getByText('彩色铅笔套装').click();
+    await scrollToTap(catalogue, catalogue.getByText('彩色铅笔套装'));
 
     const detail = shownLayer(page, DETAIL);
     await detail.locator('h2.name', { hasText: '彩色铅笔套装' }).waitFor();
@@ -59,23 +59,23 @@ describe.skipIf(!hasService)('gift shop', () => {
     await expect.poll(() => name.isEnabled()).toBe(true);
     await shot(page, 'gifts-detail');
 
-    await name.fill('陈妈妈');
-    await mobile.fill('14912345678');
-    await detail.getByText('立即领取').click();
+    await scrollToType(detail, name, '陈妈妈');
+    await scrollToType(detail, mobile, '14912345678');
+    await scrollToTap(detail, detail.getByText('立即领取'));
     await closeDialog(page, '请输入正确的联系人电话');
     expect(await mobile.inputValue()).toBe('');
-    await mobile.fill('13912345678');
-    await detail.getByPlaceholder('请输入收货地址').fill('杭州市西湖区文三路 1 号');
-    await detail.getByPlaceholder('请输入备注(可选择颜色)').fill('蓝色');
-    await detail.getByText('立即领取').click();
+    await scrollToType(detail, mobile, '13912345678');
+    await scrollToType(detail, detail.getByPlaceholder('请输入收货地址'), '杭州市西湖区文三路 1 号');
+    await scrollToType(detail, detail.getByPlaceholder('请输入备注(可选择颜色)'), '蓝色');
+    await scrollToTap(detail, detail.getByText('立即领取'));
     await closeDialog(page, "'领取成功'你喜欢的礼物，我们会尽快给你发过去，查看礼物请到：我的--礼物兑换列表中查看。");
 
     await page.goBack();
     await page.goBack();
     await page.goBack();
     await home.waitFor();
-    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
-    await shownLayer(page, 'pages/tab_wd/tab_wd').getByText('礼物兑换列表').click();
+    await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的'));
+    await scrollToTap(shownLayer(page, 'pages/tab_wd/tab_wd'), shownLayer(page, 'pages/tab_wd/tab_wd').getByText('礼物兑换列表'));
     const claims = shownLayer(page, CLAIMS);
     const card = claims.locator('.card').first();
     await card.getByText('已提交').waitFor();
@@ -87,17 +87,16 @@ describe.skipIf(!hasService)('gift shop', () => {
     const ops = await context.newPage();
     await ops.goto(`${app.service.url}/ops`);
     const row = ops.locator('#gift-claims tr', { hasText: '陈妈妈' });
-    await row.getByLabel('物流单号').fill('SF1234567890');
-    await row.getByText('标记已发货').click();
+    await typeInto(row.getByLabel('物流单号'), 'SF1234567890');
+    await tap(row.getByText('标记已发货'));
     await ops.getByText(/已标记为已发货/).waitFor();
     await context.close();
 
-    const box = await claims.boundingBox();
-    await touchDrag(page, { x: box!.x + 180, y: box!.y + 120 }, { x: box!.x + 180, y: box!.y + 420 });
+    await pullDown(page, claims.locator('.cw-scroller'));
     await card.getByText('已发货').waitFor();
     expect(await card.locator('.lines').innerText()).toContain('SF1234567890');
     expect(await card.getByText('发货时间').count()).toBe(1);
-    await card.getByText('确认收货').click();
+    await scrollToTap(claims, card.getByText('确认收货'));
     await closeDialog(page, '确认收货成功');
     await card.getByText('已收货').waitFor();
     expect(await card.getByText('确认收货').count()).toBe(0);
@@ -113,14 +112,14 @@ describe.skipIf(!hasService)('gift shop', () => {
     db.close();
     const { page } = await app.phone();
     await signIn(page, '13800000001');
-    await shownLayer(page, 'pages/home_page/home_page').getByText('礼物', { exact: true }).click();
-    await shownLayer(page, GIFTS).locator('section[aria-label="活动二"] .plus').click();
-    await shownLayer(page, CATALOGUE).getByText('测试礼物').click();
+    await tap(shownLayer(page, 'pages/home_page/home_page').getByText('礼物', { exact: true }));
+    await scrollToTap(shownLayer(page, GIFTS), shownLayer(page, GIFTS).locator('section[aria-label="活动二"] .plus'));
+    await scrollToTap(shownLayer(page, CATALOGUE), shownLayer(page, CATALOGUE).getByText('测试礼物'));
     const detail = shownLayer(page, DETAIL);
     await detail.locator('h2.name', { hasText: '测试礼物' }).waitFor();
     const text = detail.locator('.rich-text');
     await expect.poll(() => text.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await text.getByText('点我').click();
+    await scrollToTap(detail, text.getByText('点我'));
     expect(await text.textContent()).toBe('礼物说明点我');
     expect(await text.locator('img').getAttribute('style')).toBe('width:100%;height:auto;');
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
+import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'index.ts');
@@ -15,6 +16,8 @@ export const hasService = existsSync(SERVICE_ENTRY);
 
 /** The operator page's password in browser tests (`httpCredentials: { username: 'ops', password }`). */
 export const OPS_PASSWORD = 'ops-e2e';
+/** The fixed verification code the tests' services take (for a number a code was sent to). */
+export const VERIFY_CODE = '135790';
 
 export interface Service {
   url: string;
@@ -42,6 +45,7 @@ export async function startService(
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, 'dist'),
     OPS_PASSWORD: OPS_PASSWORD,
+    VERIFY_CODE: VERIFY_CODE,
     ...options.env,
   };
   const child: ChildProcess = spawn('npx', ['tsx', SERVICE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -98,17 +102,7 @@ export async function startService(
 }
 
 /** Chromium from the setting CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-export function chromiumPath(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
+export const chromiumPath = findChromium;
 
 export const CHROMIUM_FLAGS = [
   '--headless',
@@ -170,7 +164,17 @@ export async function openPhone(browser: Browser, url: string, options: { os?: P
 
 export { devices };
 
-/** A finger on the touch screen: down at `from`, moved in steps to `to`, held, and lifted. */
+/** How far apart a finger's moves are, in ms: one a frame. */
+const MOVE_MS = 16;
+/** How long the finger rests before it lifts, in ms: long enough that the page does not fling on. */
+const REST_MS = 100;
+
+/**
+ * A finger on the touch screen: down at `from`, moved in steps to `to`, and lifted (after
+ * `holdMs` of real time held still, for a long press). The events carry their own times, a
+ * frame apart and at rest before the lift, so the browser sees the same slow drag however
+ * loaded the machine is: the page follows the finger and stops where it is lifted.
+ */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
@@ -178,16 +182,19 @@ export async function touchDrag(
   options: { steps?: number; holdMs?: number } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
   const steps = options.steps ?? 10;
+  // Times in the past, ending now: the browser takes none of them for an event still to come.
+  let at = Date.now() - steps * MOVE_MS - REST_MS;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }], timestamp: at / 1000 });
+  await send('touchStart', from.x, from.y);
   for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    at += MOVE_MS;
+    await send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
   }
   if (options.holdMs) await page.waitForTimeout(options.holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  at = Math.max(at + REST_MS, Date.now());
+  await send('touchEnd');
   await cdp.detach();
 }
 
@@ -200,8 +207,8 @@ async function middle(target: Locator): Promise<{ x: number; y: number }> {
 
 /**
  * A finger swiping over `on` (its middle) by `dy` px, as a person scrolls: negative moves the
- * content up (further down the list). Slow enough that the page follows the finger and does not
- * fling on.
+ * content up (further down the list). The page follows the finger (less the first few px the
+ * browser takes to tell a swipe from a tap) and stops when it lifts.
  */
 export async function swipe(page: Page, on: Locator, dy: number, options: { dx?: number; steps?: number } = {}): Promise<void> {
   const from = await middle(on);
@@ -223,18 +230,241 @@ export async function swipeUntil(page: Page, on: Locator, done: () => Promise<bo
   throw new Error(`swiped ${options.max ?? 60} times over ${on} and never got there`);
 }
 
-/** Whether any of the element shows on the glass: inside the viewport and not cut off by a scroll box. */
-export function inView(target: Locator): Promise<boolean> {
+/**
+ * Swipes a paged list up until its `end` text shows. At the bottom (the last of `items` wholly
+ * shown) a person waits for what comes: the next page's first item or the end text.
+ */
+export async function swipeToEnd(page: Page, box: Locator, items: Locator, end: Locator, options: { max?: number } = {}): Promise<void> {
+  for (let i = 0; i < (options.max ?? 200); i++) {
+    if ((await end.isVisible()) && (await inView(end))) return;
+    const count = await items.count();
+    await swipe(page, box, -400);
+    if (count > 0 && (await inView(items.last(), { whole: true }))) await end.or(items.nth(count)).first().waitFor();
+  }
+  throw new Error(`swiped ${options.max ?? 200} times over ${box} and ${end} never showed`);
+}
+
+/** A turn of the mouse wheel by `dy` px over the middle of `on` (positive scrolls further down). */
+export async function wheel(page: Page, on: Locator, dy: number): Promise<void> {
+  const at = await middle(on);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.wheel(0, dy);
+}
+
+/**
+ * Whether any of the element shows on the glass (all of it with `whole`): inside the viewport
+ * and not cut off by a scroll box.
+ */
+export function inView(target: Locator, options: { whole?: boolean } = {}): Promise<boolean> {
   return target.first().evaluate(
-    (el) =>
+    (el, whole) =>
       new Promise<boolean>((done) => {
-        const watch = new IntersectionObserver(([entry]) => {
-          watch.disconnect();
-          done(!!entry && entry.isIntersecting && entry.intersectionRatio > 0);
-        });
+        const watch = new IntersectionObserver(
+          ([entry]) => {
+            watch.disconnect();
+            done(!!entry && entry.isIntersecting && (whole ? entry.intersectionRatio >= 0.99 : entry.intersectionRatio > 0));
+          },
+          { threshold: [0, 0.99] },
+        );
         watch.observe(el);
       }),
+    !!options.whole,
   );
+}
+
+/**
+ * Where a finger lands on the element, its middle, when that point shows the element: on the
+ * glass, inside every scroll box around it and under nothing else. Otherwise why not.
+ */
+async function landing(target: Locator): Promise<{ x: number; y: number; ox: number; oy: number } | { why: string; dy: number }> {
+  const seen = await target.evaluate((el): { why: string; dy: number } | { ox: number; oy: number } => {
+    const whole = el.getBoundingClientRect();
+    if (!whole.width || !whole.height) return { why: 'has no size', dy: 0 };
+    // A text broken over lines is tapped on one of its pieces.
+    const pieces = [...el.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    let why = { why: '', dy: 0 };
+    for (const r of pieces.length ? pieces : [whole]) {
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (y < 0 || y >= innerHeight) {
+        why = { why: 'is off the screen', dy: y - innerHeight / 2 };
+        continue;
+      }
+      if (x < 0 || x >= innerWidth) {
+        why = { why: 'is off the screen', dy: 0 };
+        continue;
+      }
+      const hit = document.elementFromPoint(x, y);
+      // A text on a button or link is a tap on the button (as Playwright's own check has it).
+      const aim = el.closest('button, [role=button], a, [role=link], label') ?? el;
+      // From the inner top left corner of the whole, as Playwright's click takes a position.
+      if (hit && (hit === aim || aim.contains(hit))) return { ox: x - whole.left - el.clientLeft, oy: y - whole.top - el.clientTop };
+      // Cut off by a scroll box: how far the piece lies from the box's middle.
+      let box = el.parentElement;
+      for (; box; box = box.parentElement) {
+        const b = box.getBoundingClientRect();
+        if (box.scrollHeight > box.clientHeight && (y < b.top || y >= b.bottom)) break;
+      }
+      if (box) {
+        const b = box.getBoundingClientRect();
+        why = { why: 'is scrolled out of sight', dy: y - (b.top + b.height / 2) };
+        continue;
+      }
+      const name = hit ? `${hit.tagName.toLowerCase()}${hit.classList.length ? '.' + [...hit.classList].join('.') : ''}` : 'nothing';
+      // Under a bar of its own screen (a docked button row): the screen's scroll box moves it out
+      // from under; under anything else (a mask, a sheet) it waits.
+      let own = el.parentElement;
+      while (own && !(own.scrollHeight > own.clientHeight && getComputedStyle(own).overflowY !== 'hidden')) own = own.parentElement;
+      const b = own?.getBoundingClientRect();
+      const off = b ? y - (b.top + b.height / 2) : 0;
+      why = { why: `is under ${name}`, dy: own && hit && own.contains(hit) && Math.abs(off) > 20 ? off : 0 };
+    }
+    return why;
+  });
+  if (!('ox' in seen)) return seen;
+  // In a frame, the frame's place on the page counts too.
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + seen.ox, y: box.y + seen.oy };
+  const size = target.page().viewportSize();
+  if (size && (at.y < 0 || at.y >= size.height || at.x < 0 || at.x >= size.width)) return { why: 'is off the screen', dy: at.y - size.height / 2 };
+  return { ...at, ...seen };
+}
+
+/** Whether the middle of the element shows on the glass, where a finger would tap it. */
+export async function shown(target: Locator): Promise<boolean> {
+  return 'x' in (await landing(target));
+}
+
+/**
+ * A tap on what the screen shows: waits until the element's middle is on the glass and under
+ * nothing else (a sheet sliding in, a toast going), then taps there. Fails when the element
+ * stays out of sight, where Playwright's own click would scroll it into view by program: swipe
+ * to it first (`swipeTo`).
+ */
+export async function tap(target: Locator, options: { timeout?: number } = {}): Promise<void> {
+  await target.waitFor({ timeout: options.timeout });
+  const until = Date.now() + (options.timeout ?? 10000);
+  for (;;) {
+    const at = await landing(target);
+    if ('x' in at) {
+      // A point in sight: Playwright's click keeps its checks (enabled, still) and scrolls nothing.
+      await target.click({ position: { x: at.ox, y: at.oy }, timeout: options.timeout });
+      return;
+    }
+    if (Date.now() > until) throw new Error(`${target} ${at.why}: a finger cannot tap it there (swipe to it first)`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A tap on a field and text typed into it (`fill`: the field's old text goes). */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await tap(field);
+  await field.fill(text);
+}
+
+/** Swipes the shown screen (`layer`, a screen's layer) until `target` shows, then taps it. */
+export async function scrollToTap(layer: Locator, target: Locator): Promise<void> {
+  await swipeTo(layer.page(), layer.locator('.cw-scroller'), target);
+  await tap(target);
+}
+
+/** Swipes the shown screen until the field shows, taps it and types `text`. */
+export async function scrollToType(layer: Locator, field: Locator, text: string): Promise<void> {
+  await swipeTo(layer.page(), layer.locator('.cw-scroller'), field);
+  await typeInto(field, text);
+}
+
+/** A choice picked in a select the screen shows (the phone's own list, which no test can tap). */
+export async function pick(select: Locator, option: string | { index?: number; label?: string }): Promise<void> {
+  await expect.poll(() => shown(select), { message: `${select} is not in sight`, timeout: 10000 }).toBe(true);
+  await select.selectOption(option);
+}
+
+/**
+ * Scrolls the box by hand until the element's middle shows: swipes up while it lies below, and
+ * the wheel while it lies above (a swipe down that reached the top would pull to refresh).
+ */
+export async function swipeTo(page: Page, box: Locator, target: Locator, options: { max?: number } = {}): Promise<void> {
+  await target.waitFor();
+  const until = Date.now() + 10000;
+  for (let i = 0; i < (options.max ?? 60); ) {
+    const at = await landing(target);
+    if ('x' in at) return;
+    // Under a mask or a sheet on its way: a person waits for it to go.
+    if (at.dy === 0) {
+      if (Date.now() > until) throw new Error(`${target} ${at.why}: no swipe brings it into sight`);
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    i++;
+    // Towards the middle of the box, at least well past a tap's few px.
+    const dy = Math.sign(at.dy) * Math.min(300, Math.max(80, Math.abs(at.dy)));
+    if (dy > 0) await swipe(page, box, -dy);
+    else await wheel(page, box, dy);
+    // The next look waits until the box has come to rest (the wheel scrolls in steps).
+    await atRest(box);
+  }
+  throw new Error(`swiped ${options.max ?? 60} times over ${box} and ${target} never showed`);
+}
+
+/**
+ * Turns the mouse wheel over the middle of the window until `target` shows: how a person
+ * scrolls a desktop page (the operator's page).
+ */
+export async function wheelTo(page: Page, target: Locator, options: { max?: number } = {}): Promise<void> {
+  await target.waitFor();
+  const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+  await page.mouse.move(size.width / 2, size.height / 2);
+  const until = Date.now() + 10000;
+  for (let i = 0; i < (options.max ?? 60); ) {
+    const at = await landing(target);
+    if ('x' in at) return;
+    if (at.dy === 0) {
+      if (Date.now() > until) throw new Error(`${target} ${at.why}: no turn of the wheel brings it into sight`);
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    i++;
+    await page.mouse.wheel(0, Math.sign(at.dy) * Math.min(500, Math.max(80, Math.abs(at.dy))));
+    await atRest(page.locator('html'));
+  }
+  throw new Error(`turned the wheel ${options.max ?? 60} times and ${target} never showed`);
+}
+
+/** Waits until the box's scroll position has held for two frames. */
+async function atRest(box: Locator): Promise<void> {
+  await box.evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        let last = NaN;
+        let still = 0;
+        const look = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 2) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+/** The wheel turned over the box until it shows its top (no pull: the wheel does not pull down). */
+export async function toTop(page: Page, box: Locator): Promise<void> {
+  const top = () => box.evaluate((el) => el.scrollTop);
+  const from = await top();
+  if (from > 0) await wheel(page, box, -(from + 200));
+  await expect.poll(top, { timeout: 10000 }).toBe(0);
+  await atRest(box);
+}
+
+/** A finger pulling the box down from near its top, as a person refreshes (the box at its top first). */
+export async function pullDown(page: Page, box: Locator): Promise<void> {
+  await toTop(page, box);
+  const b = (await box.boundingBox())!;
+  const x = b.x + b.width / 2;
+  const y = b.y + Math.min(120, b.height / 4);
+  await touchDrag(page, { x, y }, { x, y: y + 250 }, { steps: 12 });
 }
 
 /** A finger held still at one point. */
@@ -295,14 +525,14 @@ export async function signIn(page: Page | FrameLocator, mobile: string, password
   // The shown one: after a registration the login screen that replaced it lies above the first.
   const login = shownLayer(page, 'pages/login/login');
   await login.waitFor();
-  if (mobile.startsWith('139')) await login.getByText('讲师', { exact: true }).click();
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await login.getByPlaceholder('请输入您的密码').fill(password);
-  await login.getByText('登 录').click();
+  if (mobile.startsWith('139')) await tap(login.getByText('讲师', { exact: true }));
+  await typeInto(login.getByPlaceholder('请输入您的手机号'), mobile);
+  await typeInto(login.getByPlaceholder('请输入您的密码'), password);
+  await tap(login.getByText('登 录'));
   const home = shownLayer(page, 'pages/home_page/home_page');
   await home.locator('.card').first().waitFor();
   const agree = home.locator('.consent .yes');
-  if (await agree.isVisible()) await agree.click();
+  if (await agree.isVisible()) await tap(agree);
 }
 
 /** Builds the app with its test hooks (e2e/app-fixture) into a fresh folder; `dispose` removes it. */
@@ -331,7 +561,7 @@ export const dialog = (page: Page) => page.locator('.van-dialog:visible');
 /** Waits for the dialog with `expected` as its message and closes it with one of its buttons. */
 export async function closeDialog(page: Page, expected: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
   await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe(expected);
-  await dialog(page).locator(`.van-dialog__${button}`).click();
+  await tap(dialog(page).locator(`.van-dialog__${button}`));
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
@@ -429,8 +659,8 @@ export interface CallingLesson {
   teacher: ReturnType<typeof callCredentials>;
 }
 
-/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
-export async function callingLesson(service: Service, studentToken: string, teacherToken: string, secret: string): Promise<CallingLesson> {
+/** A coin-paid lesson of the two accounts, asked, accepted and paid: its order number and the teacher's id. */
+export async function paidLesson(service: Service, studentToken: string, teacherToken: string): Promise<{ room: number; teacherId: number }> {
   const teacherId = (await callOn(service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
   const { cete_id, grade } = await callOn(service, 'api/student/teacherGrade', { teacher_id: teacherId });
   const asked = await callOn(service, 'student/modify/applyLesson', {
@@ -452,12 +682,23 @@ export async function callingLesson(service: Service, studentToken: string, teac
     const answer = await callOn(service, path, { trade_id: room, token, ...extra });
     if (answer.code !== 1) throw new Error(`${path} failed: ${answer.msg}`);
   }
+  return { room, teacherId };
+}
+
+/** The student places the call of a paid lesson (the service rings the teacher): the student's credentials. */
+export async function placeCall(service: Service, studentToken: string, room: number): Promise<ReturnType<typeof callCredentials>> {
   const go = await callOn(service, 'student/modify/videoGo', { trade_id: room, token: studentToken });
   if (go.code !== 1) throw new Error(`videoGo failed: ${go.msg}`);
   const { userid, usersig, roomid } = go.res;
-  return { room, studentId: Number(String(userid).slice(1)), teacherId, student: { userid, usersig, roomid }, teacher: callCredentials(secret, `t${teacherId}`, room) };
+  return { userid, usersig, roomid };
 }
 
+/** A coin-paid lesson of the two accounts, called by the student: the call channel admits only such an order's two sides. */
+export async function callingLesson(service: Service, studentToken: string, teacherToken: string, secret: string): Promise<CallingLesson> {
+  const { room, teacherId } = await paidLesson(service, studentToken, teacherToken);
+  const student = await placeCall(service, studentToken, room);
+  return { room, studentId: Number(String(student.userid).slice(1)), teacherId, student, teacher: callCredentials(secret, `t${teacherId}`, room) };
+}
 
 /** One call that must succeed; its envelope, or an error naming the call and the service's text. */
 export async function callOk(url: string, path: string, params: Record<string, string | number>): Promise<any> {
@@ -507,15 +748,19 @@ const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
 
 /** The student asks `teacher` for a lesson from the home feed, with `remark`, and waits for the answer. */
 export async function askForLesson(student: Page, teacher: string, remark: string): Promise<void> {
-  await shownLayer(student, 'pages/home_page/home_page').locator('.card .teacher', { hasText: teacher }).first().click();
+  const home = shownLayer(student, 'pages/home_page/home_page');
+  const card = home.locator('.card .teacher', { hasText: teacher }).first();
+  await swipeTo(student, home.locator('.cw-scroller'), card);
+  await tap(card);
   await expect.poll(() => routeOf(student)).toBe('pages/class/teacher_msg');
-  await topLayer(student).getByText('我要听课', { exact: true }).click();
+  await tap(topLayer(student).getByText('我要听课', { exact: true }));
   await expect.poll(() => routeOf(student)).toBe('pages/class/step1');
-  await topLayer(student).locator('select').nth(0).selectOption({ index: 1 });
-  await topLayer(student).locator('select').nth(1).selectOption({ index: 1 });
-  await topLayer(student).locator('textarea').fill(remark);
-  await topLayer(student).getByText('下一步', { exact: true }).click();
-  await topLayer(student).getByText('下一步', { exact: true }).click();
+  for (const select of [topLayer(student).locator('select').nth(0), topLayer(student).locator('select').nth(1)]) {
+    await pick(select, { index: 1 });
+  }
+  await typeInto(topLayer(student).locator('textarea'), remark);
+  await tap(topLayer(student).getByText('下一步', { exact: true }));
+  await tap(topLayer(student).getByText('下一步', { exact: true }));
   await expect.poll(() => topLayer(student).getByText('等待同意').first().isVisible()).toBe(true);
 }
 
@@ -523,17 +768,33 @@ export async function askForLesson(student: Page, teacher: string, remark: strin
 export async function acceptRequest(teacher: Page, remark: string): Promise<void> {
   const look = teacher.getByText('去查看', { exact: true });
   await look.waitFor({ timeout: 15000 });
-  await look.click();
+  await tap(look);
   await expect.poll(() => routeOf(teacher)).toBe('pages/teacher/order_list');
   await expect.poll(() => topLayer(teacher).getByText(remark).first().isVisible()).toBe(true);
-  await topLayer(teacher).getByText('接受', { exact: true }).first().click();
+  await tap(topLayer(teacher).getByText('接受', { exact: true }).first());
 }
 
 /** The student picks `method` ("岚栖币支付", "支付宝支付") once the request is accepted and taps "去支付". */
 export async function choosePayment(student: Page, method: string): Promise<void> {
   await expect.poll(() => topLayer(student).getByText(method).isVisible(), { timeout: 15000 }).toBe(true);
-  await topLayer(student).getByText(method).click();
-  await topLayer(student).getByText('去支付', { exact: true }).click();
+  await tap(topLayer(student).getByText(method));
+  await tap(topLayer(student).getByText('去支付', { exact: true }));
+}
+
+/**
+ * The other side's video plays: frames arrive and time moves past `after` seconds. Polled on a
+ * timer: a page in the background may draw no frames, and the default polling waits for them.
+ */
+export async function remotePlaying(page: Page, after = 0.3): Promise<void> {
+  await page.bringToFront();
+  await page.waitForFunction(
+    (after) => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__remote');
+      return !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > after;
+    },
+    after,
+    { polling: 200, timeout: 20000 },
+  );
 }
 
 async function videoPlays(page: Page): Promise<boolean> {
@@ -541,18 +802,19 @@ async function videoPlays(page: Page): Promise<boolean> {
 }
 
 /**
- * The paid call rings at the teacher, who answers; once both see each other the teacher hangs up:
+ * The paid call rings at the teacher, who answers; once both see each other (and `inCall` is done) the teacher hangs up:
  * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
  */
-export async function lessonAndHangUp(student: Page, teacher: Page): Promise<void> {
+export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
   await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
-  await topLayer(teacher).getByText('接听', { exact: true }).click();
+  await tap(topLayer(teacher).getByText('接听', { exact: true }));
   // The lesson runs once both see each other; a hang-up before that would turn it down.
   for (const page of [student, teacher]) {
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
   }
-  await teacher.locator('.cw-call__hangup').click();
+  await inCall?.();
+  await tap(teacher.locator('.cw-call__hangup'));
   for (const page of [student, teacher]) {
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
   }

@@ -9,18 +9,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { closeDialog, dialog, hasService, OPS_PASSWORD, shownLayer, signIn, useApp } from './harness';
+import { closeDialog, dialog, hasService, OPS_PASSWORD, pick, scrollToTap, shownLayer, signIn, swipeTo, tap, typeInto, useApp, wheelTo } from './harness';
 
 async function logIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
-  if (mobile.startsWith('139')) await page.getByText('讲师', { exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.getByPlaceholder('请输入您的密码').fill('123456');
-  await page.getByText('登 录').click();
+  if (mobile.startsWith('139')) await tap(page.getByText('讲师', { exact: true }));
+  await typeInto(page.getByPlaceholder('请输入您的手机号'), mobile);
+  await typeInto(page.getByPlaceholder('请输入您的密码'), '123456');
+  await tap(page.getByText('登 录'));
 }
 
+const mine = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
+
 async function openMine(page: Page): Promise<void> {
-  await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+  await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的'));
   await shownLayer(page, 'pages/tab_wd/tab_wd').waitFor();
 }
 
@@ -55,16 +57,20 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     const consent = shownLayer(page, 'pages/home_page/home_page').locator('.consent');
     await consent.waitFor();
 
-    await consent.getByText('《服务声明》').first().click();
+    // The dialog's text is a box of its own, swiped to each link.
+    const links = consent.locator('.body');
+    await swipeTo(page, links, consent.getByText('《服务声明》').first());
+    await tap(consent.getByText('《服务声明》').first());
     // Signed in as a student, the student version is shown whatever the link says.
     await expectDocument(page, 'pages/privacy/agreement', '翠微书舟用户服务声明', '注册或使用本服务');
     await page.goBack();
     await consent.waitFor();
 
-    await consent.getByText('《隐私声明》').last().click();
+    await swipeTo(page, links, consent.getByText('《隐私声明》').last());
+    await tap(consent.getByText('《隐私声明》').last());
     await expectDocument(page, 'pages/privacy/privacy', '翠微书舟用户隐私声明', '不录制、不保存通话内容');
     await page.goBack();
-    await consent.locator('.yes').click();
+    await tap(consent.locator('.yes'));
     await expect.poll(() => consent.count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
@@ -74,22 +80,22 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     const { page } = phone;
     await signIn(page, '13900000001');
     await openMine(page);
-    await page.getByText('平台收费标准').click();
+    await scrollToTap(mine(page), mine(page).getByText('平台收费标准'));
     await expectDocument(page, 'pages/public/sfbz', '翠微书舟平台收费标准', '付费申请提交后179秒内未完成支付的，订单自动失效');
     await page.goBack();
 
-    await page.getByText('官方公示').click();
+    await scrollToTap(mine(page), mine(page).getByText('官方公示'));
     const list = shownLayer(page, 'pages/public/notice');
     const titles = () => list.locator('.box .title').allTextContents();
     // A teacher: notices for teachers and for everyone.
     await expect.poll(titles).toEqual(['翠微书舟服务声明与隐私声明更新', '讲师接单须知']);
     expect(await list.getByText('没有更多啦~').isVisible()).toBe(true);
-    await list.getByRole('tab', { name: '平台活动' }).click();
+    await tap(list.getByRole('tab', { name: '平台活动' }));
     await expect.poll(titles).toEqual(['优质教学视频征集']);
-    await list.getByRole('tab', { name: '平台状态' }).click();
+    await tap(list.getByRole('tab', { name: '平台状态' }));
     await expect.poll(titles).toEqual(['服务器例行维护通知', '视频通话质量优化完成']);
 
-    await list.getByText('服务器例行维护通知').click();
+    await tap(list.getByText('服务器例行维护通知'));
     const detail = shownLayer(page, 'pages/public/notice_dtl');
     await expect.poll(() => detail.locator('h2.title').textContent()).toBe('服务器例行维护通知');
     expect(await detail.locator('.date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}\u00a0\u00a0\u00a0来源：平台$/);
@@ -99,17 +105,22 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
 
   it('a notice posted on /ops appears in the app; its script, handlers and javascript: link show their text and run nothing', async () => {
     const ops = await opsPage();
-    await ops.page.getByLabel('标题').fill('寒假活动开始报名');
-    await ops.page.getByLabel('分类').selectOption({ label: '平台活动' });
-    await ops.page.getByLabel('对象').selectOption({ label: '学生' });
-    await ops.page
-      .getByLabel('正文（HTML）')
-      .fill(
-        '<p onclick="window.__ran=\'click\'">报名从今天开始</p><script>window.__ran="script"</script>' +
-          '<img id="broken" src="/uploads/none.png" onerror="window.__ran=\'error\'">' +
-          '<a id="bad" href="javascript:window.__ran=\'link\'">点此报名</a>',
-      );
-    await ops.page.getByRole('button', { name: '发布' }).click();
+    // A desktop page: the operator turns the wheel to each field.
+    const field = async (label: string) => {
+      await wheelTo(ops.page, ops.page.getByLabel(label));
+      return ops.page.getByLabel(label);
+    };
+    await typeInto(await field('标题'), '寒假活动开始报名');
+    await pick(await field('分类'), { label: '平台活动' });
+    await pick(await field('对象'), { label: '学生' });
+    await typeInto(
+      await field('正文（HTML）'),
+      '<p onclick="window.__ran=\'click\'">报名从今天开始</p><script>window.__ran="script"</script>' +
+        '<img id="broken" src="/uploads/none.png" onerror="window.__ran=\'error\'">' +
+        '<a id="bad" href="javascript:window.__ran=\'link\'">点此报名</a>',
+    );
+    await wheelTo(ops.page, ops.page.getByRole('button', { name: '发布' }));
+    await tap(ops.page.getByRole('button', { name: '发布' }));
     await expect.poll(() => ops.page.locator('.outcome').textContent()).toBe('公告已发布：寒假活动开始报名');
     await ops.close();
 
@@ -117,19 +128,19 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     const { page } = phone;
     await signIn(page, '13800000002');
     await openMine(page);
-    await page.getByText('官方公示').click();
+    await scrollToTap(mine(page), mine(page).getByText('官方公示'));
     const list = shownLayer(page, 'pages/public/notice');
-    await list.getByRole('tab', { name: '平台活动' }).click();
+    await tap(list.getByRole('tab', { name: '平台活动' }));
     const box = list.locator('.box', { hasText: '寒假活动开始报名' });
     await expect.poll(() => box.locator('.brief').textContent()).toBe('报名从今天开始 点此报名');
-    await box.click();
+    await tap(box);
 
     const body = shownLayer(page, 'pages/public/notice_dtl').locator('.rich-text');
     await expect.poll(() => body.textContent()).toBe('报名从今天开始点此报名');
     // The broken picture has failed to load by the time it counts as complete.
     await expect.poll(() => body.locator('#broken').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
-    await body.getByText('报名从今天开始').click();
-    await body.getByText('点此报名').click();
+    await tap(body.getByText('报名从今天开始'));
+    await tap(body.getByText('点此报名'));
     expect(await body.locator('script, [onclick], [onerror]').count()).toBe(0);
     expect(await body.locator('#bad').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
@@ -144,15 +155,15 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     const { page } = phone;
     await signIn(page, mobile);
     await openMine(page);
-    await page.getByText('意见反馈').click();
+    await scrollToTap(mine(page), mine(page).getByText('意见反馈'));
     const screen = shownLayer(page, 'pages/public/feedback');
-    await screen.getByPlaceholder('请输入反馈内容, 我们会更好的为您服务').fill(text);
+    await typeInto(screen.getByPlaceholder('请输入反馈内容, 我们会更好的为您服务'), text);
     const chooser = page.waitForEvent('filechooser');
-    await screen.getByAltText('添加图片').click();
+    await tap(screen.getByAltText('添加图片'));
     await (await chooser).setFiles(join(files, 'shot.png'));
     await expect.poll(() => screen.getByAltText('反馈图片').getAttribute('src')).toMatch(/\/uploads\/images\/\d{8}\/[0-9a-f]{24}\.png$/);
     const pic = new URL((await screen.getByAltText('反馈图片').getAttribute('src'))!).pathname;
-    await screen.getByText('提交反馈').click();
+    await scrollToTap(screen, screen.getByText('提交反馈'));
     await closeDialog(page, '提交成功，感谢您的反馈');
     await shownLayer(page, 'pages/tab_wd/tab_wd').waitFor();
 

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { acceptRequest, askForLesson, callOk, choosePayment, lessonAndHangUp, signIn, useApp } from './harness';
+import { acceptRequest, askForLesson, callOk, choosePayment, lessonAndHangUp, signIn, tap, useApp } from './harness';
 
 const REMARK = '想请老师讲一下二次函数';
 
@@ -42,15 +42,17 @@ describe('a paid lesson on two phones', () => {
     await expect.poll(() => sheet.locator('.cw-pay__amount').textContent()).toMatch(/^￥\d/);
     expect(await sheet.locator('.cw-pay__badge').textContent()).toBe('沙箱支付');
     expect(await sheet.locator('.cw-pay__provider').textContent()).toContain('支付宝');
-    await sheet.getByText('确认支付', { exact: true }).click();
+    await tap(sheet.getByText('确认支付', { exact: true }));
     await lessonAndHangUp(student, teacher);
   });
 });
 
 describe('the two-phone page', () => {
   it('holds a student and a teacher phone that keep their own sessions on one origin', async () => {
-    const phone = await app.phone('/duo');
-    const { page } = phone;
+    // A computer's window, wide and high enough for both phones side by side.
+    const desk = await app.browser.newContext({ viewport: { width: 1280, height: 960 }, locale: 'zh-CN' });
+    const page = await desk.newPage();
+    await page.goto(`${app.service.url}/duo`);
     const frames = { student: page.frameLocator('iframe[title="学生"]'), teacher: page.frameLocator('iframe[title="讲师"]') };
     await signIn(frames.student, '13800000001');
     await signIn(frames.teacher, '13900000001');
@@ -65,5 +67,6 @@ describe('the two-phone page', () => {
       await f.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
       expect(await f.locator('.cw-layer[data-route="pages/login/login"]').count()).toBe(0);
     }
+    await desk.close();
   });
 });

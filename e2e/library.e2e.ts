@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, shownLayer, signIn, useApp } from './harness';
+import { hasService, scrollToTap, shownLayer, signIn, tap, typeInto, useApp } from './harness';
 
 const layer = shownLayer;
 const shown = (page: Page, route: string) => layer(page, route).waitFor();
@@ -15,7 +15,7 @@ const routes = (page: Page) =>
 /** Opens a teacher's home page the way a user does: from a card of that teacher in the feed. */
 async function openTeacher(page: Page, name: string) {
   const home = layer(page, 'pages/home_page/home_page');
-  await home.locator('.card', { hasText: name }).first().locator('.teacher').click();
+  await scrollToTap(home, home.locator('.card', { hasText: name }).first().locator('.teacher'));
   await layer(page, 'pages/class/teacher_msg').locator('.name', { hasText: name }).waitFor();
 }
 
@@ -28,7 +28,7 @@ describe.skipIf(!hasService)('the video library', () => {
     // 李思琪 follows only 林雨桐 in the demo data.
     await signIn(page, '13800000002');
     const home = layer(page, 'pages/home_page/home_page');
-    await home.locator('.card', { hasText: '周明远' }).first().click();
+    await scrollToTap(home, home.locator('.card', { hasText: '周明远' }).first());
     const dtl = layer(page, 'pages/home_page/video_dtl');
     await dtl.locator('.name', { hasText: '周明远' }).waitFor();
     await expect
@@ -37,12 +37,12 @@ describe.skipIf(!hasService)('the video library', () => {
     expect(await page.evaluate(() => document.querySelector('video')!.loop)).toBe(true);
     await page.screenshot({ path: 'test-results/library-video.png' });
 
-    await dtl.locator('.name').click();
+    await tap(dtl.locator('.name'));
     const teacher = layer(page, 'pages/class/teacher_msg');
     await teacher.locator('.name', { hasText: '周明远' }).waitFor();
     expect(await routes(page)).not.toContain('pages/home_page/video_dtl');
 
-    await teacher.locator('.follow', { hasText: '关注' }).click();
+    await tap(teacher.locator('.follow', { hasText: '关注' }));
     await page.getByText('关注成功').waitFor();
     await teacher.locator('.follow', { hasText: '已关注' }).waitFor();
     await page.screenshot({ path: 'test-results/library-teacher.png' });
@@ -52,15 +52,15 @@ describe.skipIf(!hasService)('the video library', () => {
     await shown(page, 'pages/home_page/home_page');
     expect(await routes(page)).not.toContain('pages/home_page/video_dtl');
 
-    await page.locator('.cw-tabbar__item', { hasText: '关注' }).first().click();
+    await tap(layer(page, 'pages/home_page/home_page').locator('.cw-tabbar__item', { hasText: '关注' }));
     const tab = layer(page, 'pages/tab_wdgz/wdgz');
     await tab.locator('.row', { hasText: '周明远' }).waitFor();
     expect(await tab.locator('.row .name').allTextContents()).toEqual(['周明远', '林雨桐']);
     await page.screenshot({ path: 'test-results/library-follows.png' });
 
-    await tab.locator('.row', { hasText: '周明远' }).getByText('取消关注').click();
+    await tap(tab.locator('.row', { hasText: '周明远' }).getByText('取消关注'));
     await expect.poll(() => page.locator('.van-dialog__message:visible').textContent()).toBe('确定要取消关注该讲师？');
-    await page.locator('.van-dialog__confirm:visible').click();
+    await tap(page.locator('.van-dialog__confirm:visible'));
     await page.getByText('已取消关注~').waitFor();
     await expect.poll(() => tab.locator('.row .name').allTextContents()).toEqual(['林雨桐']);
   });
@@ -69,10 +69,10 @@ describe.skipIf(!hasService)('the video library', () => {
     const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000001');
-    await layer(page, 'pages/home_page/home_page').locator('.search').click();
+    await tap(layer(page, 'pages/home_page/home_page').locator('.search'));
     const search = layer(page, 'pages/home_page/search');
-    await search.getByPlaceholder('搜索视频').fill('定律');
-    await search.getByText('搜索', { exact: true }).click();
+    await typeInto(search.getByPlaceholder('搜索视频'), '定律');
+    await tap(search.getByText('搜索', { exact: true }));
     await search.locator('.card').first().waitFor();
     expect((await search.locator('.card .title').allTextContents()).sort()).toEqual(['孟德尔遗传定律', '牛顿第一定律与惯性'].sort());
     await page.screenshot({ path: 'test-results/library-search.png' });
@@ -92,7 +92,7 @@ describe.skipIf(!hasService)('the video library', () => {
     const grey = teacher.locator('.lesson.grey');
     expect(await grey.textContent()).toBe('我要听课');
     expect(await teacher.locator('.lesson.trial').isDisabled()).toBe(true);
-    await grey.click();
+    await tap(grey);
     await page.getByText('讲师不在线~').waitFor();
     await page.screenshot({ path: 'test-results/library-paused-teacher.png' });
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { closeDialog, dialog, hasService, shownLayer, signIn, touchDrag, useApp } from './harness';
+import { closeDialog, dialog, hasService, pullDown, shownLayer, signIn, tap, touchDrag, typeInto, useApp } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -16,7 +16,7 @@ const mineLayer = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
 const homeLayer = (page: Page) => shownLayer(page, 'pages/home_page/home_page');
 
 async function openMine(page: Page): Promise<void> {
-  await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+  await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的'));
   await mineLayer(page).waitFor();
 }
 
@@ -24,11 +24,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Pulls the Mine tab down from the top, as a finger would. */
-async function pullDown(page: Page): Promise<void> {
-  await mineLayer(page).locator('.cw-scroller').evaluate((el) => (el.scrollTop = 0));
-  await touchDrag(page, { x: 190, y: 330 }, { x: 190, y: 560 }, { steps: 12, holdMs: 100 });
-}
 
 describe.skipIf(!hasService)('Mine tab', () => {
   const app = useApp();
@@ -53,12 +48,12 @@ describe.skipIf(!hasService)('Mine tab', () => {
     await shot(page, 'mine-student');
 
     // The name dialog.
-    await mine.getByAltText('修改姓名').click();
+    await tap(mine.getByAltText('修改姓名'));
     const input = page.getByPlaceholder('请输入姓名');
-    await input.fill('王大明');
+    await typeInto(input, '王大明');
     expect(await mine.textContent()).toContain('姓名: 王大明');
     await shot(page, 'mine-student-name');
-    await page.locator('.name-dialog').getByText('确定').click();
+    await tap(page.locator('.name-dialog').getByText('确定'));
     await closeDialog(page, '姓名修改成功');
     await expect.poll(() => input.isVisible()).toBe(false);
     await expect.poll(() => mine.textContent()).toContain('姓名: 王大明');
@@ -67,11 +62,11 @@ describe.skipIf(!hasService)('Mine tab', () => {
     const avatar = mine.getByAltText('头像');
     const before = await avatar.getAttribute('src');
     const chooser = page.waitForEvent('filechooser');
-    await avatar.click();
+    await tap(avatar);
     await (await chooser).setFiles(join(files, 'me.png'));
     await closeDialog(page, '头像修改成功');
     expect(await avatar.getAttribute('src')).toBe(before);
-    await pullDown(page);
+    await pullDown(page, mine.locator('.cw-scroller'));
     await expect.poll(() => avatar.getAttribute('src'), { timeout: 5000 }).toMatch(/\/uploads\/images\/\d{8}\/[0-9a-f]+\.png$/);
     expect(phone.errors).toEqual([]);
   });
@@ -93,19 +88,19 @@ describe.skipIf(!hasService)('Mine tab', () => {
     await expect.poll(() => mine.locator('.van-switch--on').count()).toBe(1);
     await shot(page, 'mine-teacher');
 
-    await mine.locator('.van-switch').click();
+    await tap(mine.locator('.van-switch'));
     await expect.poll(() => mine.textContent()).toContain('暂停接单');
     expect(await mine.locator('.van-switch--on').count()).toBe(0);
     await shot(page, 'mine-teacher-paused');
 
-    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('首页').click();
+    await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('首页'));
     await homeLayer(page).waitFor();
-    await touchDrag(page, { x: 190, y: 200 }, { x: 190, y: 450 }, { steps: 12, holdMs: 100 });
+    await pullDown(page, homeLayer(page).locator('.cw-scroller'));
     await expect.poll(() => cards.first().textContent(), { timeout: 5000 }).toContain('暂不授课');
 
     // And on again.
     await openMine(page);
-    await mine.locator('.van-switch').click();
+    await tap(mine.locator('.van-switch'));
     await expect.poll(() => mine.textContent()).toContain('开始接单');
     expect(phone.errors).toEqual([]);
   });
@@ -123,7 +118,7 @@ describe.skipIf(!hasService)('Mine tab', () => {
     expect(Math.round(moved.y - start.y)).toBe(300);
     // Dropping it is no tap.
     expect(await dialog(page).count()).toBe(0);
-    await add.click();
+    await tap(add);
     // This teacher has subjects and grades.
     await shownLayer(page, 'pages/teacher/upload_video').getByPlaceholder('输入您的视频标题~').waitFor();
     expect(phone.errors).toEqual([]);
@@ -133,17 +128,17 @@ describe.skipIf(!hasService)('Mine tab', () => {
     const phone = await app.phone();
     const { page } = phone;
     await signIn(page, '13800000002');
-    // The session ends while the app runs.
+    // The session ends while the app runs (it leaves the phone's storage; no tap of this user's does it).
     await page.evaluate(() => {
       localStorage.removeItem('user_token');
       localStorage.removeItem('user_type');
     });
-    await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+    await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的'));
     await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe('请登录后查看');
     expect(await dialog(page).locator('.van-dialog__confirm').textContent()).toBe('去登录');
     expect(await mineLayer(page).textContent()).not.toContain('岚栖号');
     await shot(page, 'mine-no-session');
-    await dialog(page).locator('.van-dialog__cancel').click();
+    await tap(dialog(page).locator('.van-dialog__cancel'));
     await homeLayer(page).waitFor();
     expect(await homeLayer(page).locator('.cw-tabbar__item--on').textContent()).toBe('首页');
   });

@@ -3,12 +3,12 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callOk, hasService, loginOn, shownLayer, signIn, useApp } from './harness';
+import { callOk, hasService, loginOn, shownLayer, signIn, tap, useApp } from './harness';
 
 const mineLayer = (page: Page) => shownLayer(page, 'pages/tab_wd/tab_wd');
 
 async function openMine(page: Page): Promise<void> {
-  await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的').click();
+  await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText('我的'));
   await mineLayer(page).waitFor();
 }
 

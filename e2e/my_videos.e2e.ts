@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDialog, hasService, ROOT, shownLayer, signIn, touchDrag, useApp, watchToasts } from './harness';
+import { closeDialog, hasService, pullDown, ROOT, scrollToTap, shownLayer, signIn, tap, typeInto, useApp, watchToasts } from './harness';
 
 const CLIP = join(ROOT, 'service', 'assets', 'clips', 'clip3.mp4');
 const TITLE = '分数的初步认识（试讲）';
@@ -20,15 +20,15 @@ const MY_VIDEOS = 'pages/tab_wd/teacher_myvideo';
 const HOME = 'pages/home_page/home_page';
 
 async function tab(page: Page, text: string, route: string): Promise<void> {
-  await page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText(text).click();
+  await tap(page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').getByText(text));
   await shownLayer(page, route).waitFor();
 }
 
 /** Picks `file` from the album through the sheet and the file input. */
 async function pickFromAlbum(page: Page, file: string): Promise<void> {
-  await shownLayer(page, UPLOAD).getByAltText('添加视频').click();
+  await tap(shownLayer(page, UPLOAD).getByAltText('添加视频'));
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.van-action-sheet').getByText('从相册选择').click();
+  await tap(page.locator('.van-action-sheet').getByText('从相册选择'));
   const input = await chooser;
   expect(await input.element().getAttribute('accept')).toBe('video/*');
   expect(await input.element().getAttribute('capture')).toBeNull();
@@ -38,7 +38,7 @@ async function pickFromAlbum(page: Page, file: string): Promise<void> {
 async function openUpload(page: Page): Promise<void> {
   await tab(page, '我的', MINE);
   await expect.poll(() => shownLayer(page, MINE).textContent()).toContain('岚授号：');
-  await page.getByRole('button', { name: '添加视频' }).click();
+  await tap(page.getByRole('button', { name: '添加视频' }));
   await shownLayer(page, UPLOAD).getByPlaceholder('输入您的视频标题~').waitFor();
 }
 
@@ -66,7 +66,7 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     const upload = shownLayer(page, UPLOAD);
     expect(await shownLayer(page, UPLOAD).locator('.cw-titlebar').textContent()).toContain('个人视频');
 
-    await upload.getByPlaceholder('输入您的视频标题~').fill(TITLE);
+    await typeInto(upload.getByPlaceholder('输入您的视频标题~'), TITLE);
     const toasts = await watchToasts(page);
     await pickFromAlbum(page, CLIP);
     const preview = upload.locator('.player video');
@@ -77,12 +77,12 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     expect(await toasts()).toContainEqual(expect.stringMatching(/^视频上传中/));
     await page.screenshot({ path: 'test-results/myvideo-preview.png' });
 
-    await upload.getByText('提交').click();
+    await scrollToTap(upload, upload.getByText('提交'));
     await closeDialog(page, '视频发布成功');
     await shownLayer(page, MINE).waitFor();
 
     // First in "我的视频".
-    await shownLayer(page, MINE).getByText('我的视频').click();
+    await scrollToTap(shownLayer(page, MINE), shownLayer(page, MINE).getByText('我的视频'));
     await expect.poll(() => tiles(page).count()).toBeGreaterThan(1);
     const cover = await tiles(page).first().getAttribute('style');
     expect(cover).toMatch(/\/uploads\/vod\/[0-9a-f]{24}\.jpg/);
@@ -96,11 +96,11 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     await signIn(sp, '13800000001');
     const firstCard = shownLayer(sp, HOME).locator('.card').first();
     expect(await firstCard.locator('.title').textContent()).toBe(TITLE);
-    await firstCard.locator('.teacher').click();
+    await tap(firstCard.locator('.teacher'));
     const teacherPage = shownLayer(sp, 'pages/class/teacher_msg');
     await teacherPage.locator('.name', { hasText: '林雨桐' }).waitFor();
     await expect.poll(() => teacherPage.locator('.thumb').first().getAttribute('style')).toContain(cover!.match(/\/uploads\/vod\/[0-9a-f]{24}\.jpg/)![0]);
-    await teacherPage.locator('.thumb').first().click();
+    await scrollToTap(teacherPage, teacherPage.locator('.thumb').first());
     const detail = shownLayer(sp, 'pages/home_page/video_dtl');
     await detail.waitFor();
     await expect
@@ -109,7 +109,7 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     await sp.screenshot({ path: 'test-results/myvideo-playing.png' });
 
     // The teacher deletes it.
-    await tiles(page).first().getByAltText('删除视频').click();
+    await scrollToTap(shownLayer(page, MY_VIDEOS), tiles(page).first().getByAltText('删除视频'));
     await closeDialog(page, '确定要删除该条视频吗？');
     await page.locator('.van-toast', { hasText: '删除成功' }).waitFor();
     await expect.poll(async () => (await tiles(page).first().getAttribute('style')) ?? '').not.toContain('/uploads/vod/');
@@ -118,7 +118,7 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     await sp.goBack();
     await sp.goBack();
     await shownLayer(sp, HOME).waitFor();
-    await touchDrag(sp, { x: 190, y: 200 }, { x: 190, y: 450 }, { steps: 12, holdMs: 100 });
+    await pullDown(sp, shownLayer(sp, HOME).locator('.cw-scroller'));
     await expect.poll(() => shownLayer(sp, HOME).locator('.card .title').first().textContent(), { timeout: 5000 }).not.toBe(TITLE);
     expect(await shownLayer(sp, HOME).locator('.card .title').allTextContents()).not.toContain(TITLE);
     expect(teacher.errors).toEqual([]);
@@ -134,8 +134,8 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
       if (r.url().includes('/api/upload/')) sent.push(r.url());
     });
     // Leaving the sheet changes nothing.
-    await shownLayer(page, UPLOAD).getByAltText('添加视频').click();
-    await page.locator('.van-action-sheet').getByText('取消').click();
+    await tap(shownLayer(page, UPLOAD).getByAltText('添加视频'));
+    await tap(page.locator('.van-action-sheet').getByText('取消'));
     await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0);
 
     await pickFromAlbum(page, join(files, 'long.mp4'));
@@ -143,8 +143,8 @@ describe.skipIf(!hasService)('a teacher\'s own videos', () => {
     expect(sent).toEqual([]);
     expect(await shownLayer(page, UPLOAD).getByAltText('添加视频').isVisible()).toBe(true);
     // Submitting without a video says so.
-    await shownLayer(page, UPLOAD).getByPlaceholder('输入您的视频标题~').fill('标题');
-    await shownLayer(page, UPLOAD).getByText('提交').click();
+    await typeInto(shownLayer(page, UPLOAD).getByPlaceholder('输入您的视频标题~'), '标题');
+    await scrollToTap(shownLayer(page, UPLOAD), shownLayer(page, UPLOAD).getByText('提交'));
     await page.locator('.van-toast', { hasText: '您还没有上传视频~' }).waitFor();
     expect(errors).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { libraryStylesInLayer } from '../build/vant_layer';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -17,32 +17,44 @@ import {
   longPress,
   openPhone,
   ROOT,
+  pullDown,
   serveStatic,
   seedVideos,
   shownLayer,
   inView,
   signIn,
   swipe,
+  swipeTo,
+  swipeToEnd,
   swipeUntil,
-  touchDrag,
+  tap,
+  toTop,
+  typeInto,
   type PhonePage,
   useApp,
+  wheel,
 } from './harness';
 
 const top = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)');
+const route = (page: Page) => top(page).getAttribute('data-route');
 const log = (page: Page) => page.evaluate(() => (window as unknown as { __log: string[] }).__log.splice(0));
 const depth = (page: Page) => page.evaluate(() => (history.state as { cwDepth?: number } | null)?.cwDepth);
-const navigate = (page: Page, op: 'navTo' | 'open' | 'switchTab' | 'relaunch', url: string) =>
-  page.evaluate(
-    async ([op, url]) => {
-      const app = (window as any).__app;
-      if (op === 'navTo') app.navTo(url);
-      else await app.navigator[op](url).catch(() => undefined);
-      await app.navigator.settled();
-    },
-    [op, url] as const,
-  );
-const ui = (page: Page, call: string) => page.evaluate(`window.__platform.ui.${call}`);
+/** A tap on one of the fixture screen's buttons (each does what an app screen does on a tap). */
+const press = (page: Page, name: string) => tap(top(page).last().getByRole('button', { name, exact: true }));
+/** A row of the shown screen: a tap opens a video with its number. */
+const row = (page: Page, n: number) => top(page).last().getByText(new RegExp(`^\\w+ row ${n}$`));
+/** What the last dialog or the viewer's sheet answered, as the screen shows it. */
+const result = async (page: Page) => {
+  const text = (await top(page).last().locator('.fx-state').textContent()) ?? '';
+  const shown = text.replace(/^.*result=/, '');
+  try {
+    return JSON.parse(shown) as unknown;
+  } catch {
+    return shown;
+  }
+};
+const scroller = (page: Page) => top(page).last().locator('.cw-scroller');
+const scrollTop = (page: Page) => scroller(page).evaluate((el) => el.scrollTop);
 
 describe('the shell', () => {
   let browser: Browser;
@@ -78,39 +90,46 @@ describe('the shell', () => {
 
   it('draws an opened screen over the one below, which keeps its state and scroll, and the back button returns to it', async () => {
     const { page } = phone;
-    await top(page).locator('.cw-scroller').evaluate((el) => (el.scrollTop = 300));
+    await swipeTo(page, scroller(page), row(page, 12));
+    const kept = await scrollTop(page);
+    expect(kept).toBeGreaterThan(0);
     expect(await depth(page)).toBe(1);
-    await navigate(page, 'navTo', '/pages/home_page/video_dtl?id=5&t=%E4%B8%AD');
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/home_page/video_dtl');
-    // navTo fades in over 300 ms; a plain open does not.
+    await tap(row(page, 12));
+    await expect.poll(() => route(page)).toBe('pages/home_page/video_dtl');
+    // A card's navTo fades in over 300 ms; a plain open does not.
     const fade = await top(page).evaluate((el) => [el.classList.contains('cw-layer--fade'), getComputedStyle(el).animationDuration]);
     expect(fade).toEqual([true, '0.3s']);
     expect(await page.locator('.cw-layer').count()).toBe(2);
     expect(await depth(page)).toBe(2);
 
     await page.goBack();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/home_page/home_page');
-    expect(await top(page).locator('.cw-scroller').evaluate((el) => el.scrollTop)).toBe(300);
-    expect(await log(page)).toEqual(['home.onHide', 'dtl.onLoad {"id":"5","t":"中"}', 'dtl.onShow', 'dtl.onUnload', 'home.onShow']);
+    await expect.poll(() => route(page)).toBe('pages/home_page/home_page');
+    expect(await scrollTop(page)).toBe(kept);
+    expect(await log(page)).toEqual(['home.onHide', 'dtl.onLoad {"id":"12","t":"中"}', 'dtl.onShow', 'dtl.onUnload', 'home.onShow']);
     expect(await page.locator('.cw-layer').count()).toBe(1);
     expect(await depth(page)).toBe(1);
 
-    await navigate(page, 'open', '/pages/home_page/search');
+    await toTop(page, scroller(page));
+    await press(page, '搜索');
+    await expect.poll(() => route(page)).toBe('pages/home_page/search');
     expect(await top(page).evaluate((el) => el.classList.contains('cw-layer--fade'))).toBe(false);
   });
 
   it('shows the native title bar with a back arrow only over another screen; custom and none draw nothing', async () => {
     const { page } = phone;
     expect(await top(page).locator('.cw-titlebar').count()).toBe(0);
-    await navigate(page, 'open', '/pages/class/step1?id=3');
+    await press(page, '选科目');
+    await expect.poll(() => route(page)).toBe('pages/class/step1');
     expect(await top(page).locator('.cw-titlebar__title').textContent()).toBe('选择科目');
     expect(await top(page).locator('.cw-titlebar__back').count()).toBe(1);
-    await top(page).locator('.cw-titlebar__back').click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/home_page/home_page');
-    await navigate(page, 'switchTab', '/pages/tab_wdgz/wdgz');
+    await tap(top(page).locator('.cw-titlebar__back'));
+    await expect.poll(() => route(page)).toBe('pages/home_page/home_page');
+    await tap(top(page).locator('.cw-tabbar__item', { hasText: '关注' }));
+    await expect.poll(() => route(page)).toBe('pages/tab_wdgz/wdgz');
     expect(await top(page).locator('.cw-titlebar__title').textContent()).toBe('我的关注');
     expect(await top(page).locator('.cw-titlebar__back').count()).toBe(0);
-    await navigate(page, 'relaunch', '/pages/login/login');
+    await press(page, '重新登录');
+    await expect.poll(() => route(page)).toBe('pages/login/login');
     expect(await top(page).locator('.cw-titlebar, .cw-tabbar').count()).toBe(0);
   });
 
@@ -124,38 +143,43 @@ describe('the shell', () => {
     const [on, off] = ['rgb(37, 99, 217)', 'rgb(110, 110, 110)'];
     expect((await state()).map(([colour]) => colour)).toEqual([on, off, off]);
     const length = await page.evaluate(() => history.length);
-    await tabs.nth(2).click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/tab_wd/tab_wd');
-    await top(page).locator('.cw-tabbar__item').nth(1).click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/tab_wdgz/wdgz');
+    await tap(tabs.nth(2));
+    await expect.poll(() => route(page)).toBe('pages/tab_wd/tab_wd');
+    await tap(top(page).locator('.cw-tabbar__item').nth(1));
+    await expect.poll(() => route(page)).toBe('pages/tab_wdgz/wdgz');
     const [[, homeOff], [followColour, followOn]] = await state();
     expect(followColour).toBe(on);
     // Each tab has its own picture for each state.
     expect(new Set([homeOn, homeOff, followOn, followOff]).size).toBe(4);
     expect(await page.evaluate(() => history.length)).toBe(length);
     // Tabs stay loaded: back on the first one shows it again without loading it anew.
-    await top(page).locator('.cw-tabbar__item').nth(0).click();
+    await tap(top(page).locator('.cw-tabbar__item').nth(0));
+    await expect.poll(() => route(page)).toBe('pages/home_page/home_page');
     expect(await log(page)).toEqual(['home.onHide', 'wd.onLoad {}', 'wd.onShow', 'wd.onHide', 'wdgz.onLoad {}', 'wdgz.onShow', 'wdgz.onHide', 'home.onShow']);
   });
 
   it('the back button on a tab screen leaves the app; a tap opens it again', async () => {
     const { page } = phone;
-    await navigate(page, 'open', '/pages/home_page/video_dtl?id=1');
-    await navigate(page, 'switchTab', '/pages/home_page/home_page');
+    await tap(row(page, 1));
+    await expect.poll(() => route(page)).toBe('pages/home_page/video_dtl');
+    await press(page, '回首页');
+    await expect.poll(() => route(page)).toBe('pages/home_page/home_page');
     expect(await depth(page)).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('.cw-quit').isVisible()).toBe(true);
     expect(await page.locator('.cw-quit').textContent()).toContain('已退出');
     expect(await log(page)).toContain('home.onHide');
-    await page.locator('.cw-quit').click();
+    await tap(page.locator('.cw-quit'));
     await page.locator('.cw-quit').waitFor({ state: 'detached' });
     await page.waitForSelector('.fx-home');
   });
 
   it('a reload over opened screens starts the app again on the same page, at its home screen', async () => {
     const { page } = phone;
-    await navigate(page, 'open', '/pages/home_page/video_dtl?id=1');
-    await navigate(page, 'open', '/pages/home_page/search');
+    await tap(row(page, 1));
+    await expect.poll(() => route(page)).toBe('pages/home_page/video_dtl');
+    await press(page, '搜索');
+    await expect.poll(() => route(page)).toBe('pages/home_page/search');
     expect(await depth(page)).toBe(3);
     // Page loads, not history entries of one page (those count as navigations too).
     const loads: string[] = [];
@@ -169,105 +193,106 @@ describe('the shell', () => {
 
   it('a dialog settles with how it closed; the back button closes it first, reporting neither button', async () => {
     const { page } = phone;
-    await navigate(page, 'open', '/pages/home_page/search');
-    const ask = (opts: object) =>
-      page.evaluate((o) => {
-        const w = window as any;
-        w.__answer = 'pending';
-        void w.__platform.ui.modal(o).then((r: unknown) => (w.__answer = r));
-      }, opts);
-    const answer = () => page.evaluate(() => (window as any).__answer);
+    await press(page, '搜索');
+    await expect.poll(() => route(page)).toBe('pages/home_page/search');
     const closed = () => expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
 
-    await ask({ title: '提示', content: '确定删除吗', confirmText: '删除' });
+    await press(page, '删除');
     await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('确定删除吗');
+    expect(await result(page)).toBe('pending');
     expect(await depth(page)).toBe(3);
     await page.goBack();
-    await expect.poll(answer).toEqual({ confirm: false, cancel: false });
-    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/search');
+    await expect.poll(() => result(page)).toEqual({ confirm: false, cancel: false });
+    expect(await route(page)).toBe('pages/home_page/search');
     expect(await depth(page)).toBe(2);
     await closed();
 
-    await ask({ title: '提示', content: '再来', showCancel: true });
-    await page.locator('.van-dialog__cancel:visible').click();
-    await expect.poll(answer).toEqual({ confirm: false, cancel: true });
+    await press(page, '再来');
+    await tap(page.locator('.van-dialog__cancel:visible'));
+    await expect.poll(() => result(page)).toEqual({ confirm: false, cancel: true });
     await closed();
 
-    await ask({ title: '修改昵称', editable: true, placeholderText: '请输入昵称', showCancel: false });
+    await press(page, '修改昵称');
+    await page.locator('.van-dialog input').waitFor();
     expect(await page.locator('.van-dialog__cancel:visible').count()).toBe(0);
-    await page.locator('.van-dialog input').fill('小明');
-    await page.locator('.van-dialog__confirm:visible').click();
-    await expect.poll(answer).toEqual({ confirm: true, cancel: false, content: '小明' });
+    await typeInto(page.locator('.van-dialog input'), '小明');
+    await tap(page.locator('.van-dialog__confirm:visible'));
+    await expect.poll(() => result(page)).toEqual({ confirm: true, cancel: false, content: '小明' });
     await expect.poll(() => depth(page)).toBe(2);
     expect(phone.errors).toEqual([]);
   });
 
   it("a view's own popup is closed by the back button before the screen", async () => {
     const { page } = phone;
-    await navigate(page, 'open', '/pages/home_page/search');
-    await top(page).locator('.fx-open-picker').click();
+    await press(page, '搜索');
+    await expect.poll(() => route(page)).toBe('pages/home_page/search');
+    await tap(top(page).locator('.fx-open-picker'));
     await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(true);
     expect(await depth(page)).toBe(3);
     await page.goBack();
     await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(false);
-    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/search');
+    expect(await route(page)).toBe('pages/home_page/search');
     // Closed by a tap on its overlay instead: the entry it held goes again.
-    await top(page).locator('.fx-open-picker').click();
+    await tap(top(page).locator('.fx-open-picker'));
     await expect.poll(() => depth(page)).toBe(3);
-    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await tap(page.locator('.van-overlay:visible'));
     await expect.poll(() => depth(page)).toBe(2);
-    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/search');
+    expect(await route(page)).toBe('pages/home_page/search');
   });
 
   it('one toast or loading indicator at a time: a toast takes the loading indicator\'s place, hideLoading leaves a toast', async () => {
     const { page } = phone;
     const visible = () => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none').map((e) => e.textContent));
-    await ui(page, "showLoading({ title: '加载中', mask: true })");
+    // The upload's steps wait for answers the test gives one at a time, once it has seen the screen.
+    const waiting: Route[] = [];
+    await page.route('**/fx/step/*', (r) => void waiting.push(r));
+    const answer = async () => {
+      await expect.poll(() => waiting.length).toBe(1);
+      await waiting.shift()!.fulfill({ body: '' });
+    };
+    await press(page, '上传图片');
     await expect.poll(visible).toEqual(['加载中']);
-    await ui(page, "showLoading({ title: '图片上传中', mask: true })");
+    await answer();
     await expect.poll(visible).toEqual(['图片上传中']);
-    await ui(page, "toast({ title: '登录成功', icon: 'none', duration: 5000 })");
-    await ui(page, 'hideLoading()');
+    await answer();
     await expect.poll(visible).toEqual(['登录成功']);
-    await ui(page, 'hideToast()');
+    await answer();
     await expect.poll(visible).toEqual([]);
   });
 
   it('pull-down refresh runs the screen\'s handler and lasts until the screen stops it; reaching the bottom runs once per arrival', async () => {
     const { page } = phone;
-    const box = (await top(page).locator('.cw-scroller').boundingBox())!;
-    await touchDrag(page, { x: box.x + 150, y: box.y + 30 }, { x: box.x + 150, y: box.y + 250 }, { steps: 12, holdMs: 100 });
+    // The screen stops its refresh once its load has an answer, which waits for the test.
+    const loads: Route[] = [];
+    await page.route('**/fx/refresh', (r) => void loads.push(r));
+    const head = () => top(page).locator('.van-pull-refresh__head').textContent();
+    await pullDown(page, scroller(page));
     await expect.poll(() => log(page)).toEqual(['home.onPullDownRefresh']);
     expect(await page.evaluate(() => (window as any).__app.navigator.top.refreshing)).toBe(true);
-    expect(await top(page).locator('.van-pull-refresh__head').textContent()).toContain('加载中');
-    await page.evaluate(() => (window as any).__app.navigator.stopPullDownRefresh());
-    await expect.poll(() => top(page).locator('.van-pull-refresh__head').textContent()).not.toContain('加载中');
+    expect(await head()).toContain('加载中');
+    await expect.poll(() => loads.length).toBe(1);
+    await loads[0]!.fulfill({ body: '' });
+    await expect.poll(head).not.toContain('加载中');
 
-    // Scroll events come once a frame: each position is held until the page has seen it, or
-    // positions taken within one frame would merge into the last.
-    const scroller = top(page).locator('.cw-scroller');
-    const scrollTo = (y: 'end' | number, by = false) =>
-      scroller.evaluate(
-        (el, [y, by]) =>
-          new Promise<void>((seen) => {
-            el.addEventListener('scroll', () => seen(), { once: true });
-            const to = y === 'end' ? el.scrollHeight : (y as number);
-            if (by) el.scrollBy(0, to);
-            else el.scrollTo(0, to);
-          }),
-        [y, by] as const,
-      );
-    await scrollTo('end');
+    // Each position is held until the page has seen it (the last row wholly shown or not), or
+    // positions within one frame would merge into the last.
+    const last = row(page, 39);
+    const atEnd = () => inView(last, { whole: true });
+    await swipeUntil(page, scroller(page), atEnd);
     expect(await log(page)).toEqual(['home.onReachBottom']);
     // Staying near the end is the same arrival; leaving and coming back is a new one.
-    await scrollTo(-5, true);
-    await scrollTo('end');
+    await wheel(page, scroller(page), -20);
+    await expect.poll(atEnd).toBe(false);
+    await wheel(page, scroller(page), 100);
+    await expect.poll(atEnd).toBe(true);
     expect(await log(page)).toEqual([]);
-    await scrollTo(0);
-    await scrollTo('end');
+    await toTop(page, scroller(page));
+    await swipeUntil(page, scroller(page), atEnd);
     expect(await log(page)).toEqual(['home.onReachBottom']);
   });
 
+  // The operating system hides and shows the app: headless Chromium keeps a page visible whatever
+  // lies in front of it, so the test tells the page as the system would.
   it('page visibility is the app going to the background and coming back', async () => {
     const { page } = phone;
     const setVisibility = (state: 'hidden' | 'visible') =>
@@ -280,33 +305,25 @@ describe('the shell', () => {
     expect(await log(page)).toEqual(['home.onHide', 'home.onShow']);
   });
 
+  // The notification is the app's own (a push message arriving without permission to notify).
   it('a local notification without permission is a banner; a tap on it runs the click handlers with its message', async () => {
     const { page } = phone;
     await page.evaluate(() => (window as any).__platform.push.createLocalNotification('有新的岚栖订单!', '{"user_type":1}', { title: '新订单' }));
     const banner = page.locator('.cw-banner');
     await expect.poll(() => banner.textContent()).toContain('有新的岚栖订单!');
-    await banner.click();
+    await tap(banner);
     expect(await log(page)).toEqual([`click ${JSON.stringify({ title: '新订单', content: '有新的岚栖订单!', payload: '{"user_type":1}' })}`]);
     await expect.poll(() => banner.count()).toBe(0);
   });
 
   it('the image viewer offers its long-press sheet and the back button closes sheet, then viewer', async () => {
     const { page } = phone;
-    const pic = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200" fill="#f6c747"/></svg>')}`;
-    await page.evaluate((url) => {
-      const w = window as any;
-      w.__chosen = [];
-      w.__platform.media.previewImage({
-        urls: [url, url],
-        current: 1,
-        longPressActions: { itemList: ['保存图片'], onSelect: (i: number, cur: number) => w.__chosen.push([i, cur]) },
-      });
-    }, pic);
+    await tap(top(page).getByAltText('图片'));
     await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toBe('2 / 2');
     const box = (await page.locator('.van-image-preview').boundingBox())!;
     await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-    await page.locator('.van-action-sheet__item', { hasText: '保存图片' }).click();
-    await expect.poll(() => page.evaluate(() => (window as any).__chosen)).toEqual([[0, 1]]);
+    await tap(page.locator('.van-action-sheet__item', { hasText: '保存图片' }));
+    await expect.poll(() => result(page)).toEqual([[0, 1]]);
     await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0);
     await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(1);
@@ -315,8 +332,9 @@ describe('the shell', () => {
     expect(await page.locator('.van-image-preview:visible').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(0);
-    expect(await top(page).getAttribute('data-route')).toBe('pages/home_page/home_page');
+    expect(await route(page)).toBe('pages/home_page/home_page');
     expect(await depth(page)).toBe(1);
+    expect(await result(page)).toEqual([[0, 1]]);
   });
 });
 
@@ -327,14 +345,23 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   async function heldPhone(hold: (url: URL) => boolean, countLogins = false) {
     const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
-    // At every frame: how many login buttons are on the glass.
+    // At every frame: how many login buttons are on the glass; and when the first one was, and
+    // when the service worker was registered, in the page's own clock.
     if (countLogins)
       await page.addInitScript(() => {
-        const w = window as unknown as { __mostLogins: number };
+        const w = window as unknown as { __mostLogins: number; __loginShown: number | null; __workerAt: number | null };
         w.__mostLogins = 0;
+        w.__loginShown = null;
+        w.__workerAt = null;
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+          w.__workerAt ??= performance.now();
+          return register.apply(this, args);
+        };
         const everyFrame = () => {
           const shown = [...document.querySelectorAll('button')].filter((b) => b.textContent === '登 录' && b.checkVisibility()).length;
           w.__mostLogins = Math.max(w.__mostLogins, shown);
+          if (shown) w.__loginShown ??= performance.now();
           requestAnimationFrame(everyFrame);
         };
         requestAnimationFrame(everyFrame);
@@ -388,11 +415,20 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect(await page.evaluate(() => (window as unknown as { __mostLogins: number }).__mostLogins)).toBe(1);
     await page.waitForLoadState('networkidle');
     const files = await fetched(page);
+    // Nothing the page holds or asked for is fetched twice.
+    expect(files.filter((f, i) => files.indexOf(f) !== i)).toEqual([]);
     // Every style is in the page; a signed-out start never fetches the home view or its pictures.
     expect(files.filter((f) => f.endsWith('.css'))).toEqual([]);
     expect(files).not.toContain(homeView);
     expect(files.filter((f) => !/\.js$/.test(f) && /assets\/(tab|home|search|gift|like)/.test(f))).toEqual([]);
     expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
+    // The service worker, which copies the whole build for the next start, comes only after the login is drawn.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __workerAt: number | null }).__workerAt)).not.toBeNull();
+    const [shownAt, registeredAt] = await page.evaluate(() => {
+      const w = window as unknown as { __loginShown: number; __workerAt: number };
+      return [w.__loginShown, w.__workerAt];
+    });
+    expect(registeredAt).toBeGreaterThan(shownAt);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -424,11 +460,11 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     ['half the password before the code arrives and the rest after', '123', '456'],
   ])('what is typed and tapped on the drawn login is kept: %s', async (_name, before, after) => {
     const { context, page, errors, release } = await heldPhone((url) => /\/assets\/index-[^/]+\.js$/.test(url.pathname));
-    await page.getByPlaceholder('请输入您的手机号').fill('13900000001');
-    await page.getByRole('button', { name: '讲师' }).click();
-    await page.getByPlaceholder('请输入您的密码').click();
+    await typeInto(page.getByPlaceholder('请输入您的手机号'), '13900000001');
+    await tap(page.getByRole('button', { name: '讲师' }));
+    await tap(page.getByPlaceholder('请输入您的密码'));
     await page.keyboard.type(before);
-    if (!after) await page.getByRole('button', { name: '登 录' }).click();
+    if (!after) await tap(page.getByRole('button', { name: '登 录' }));
     // Nothing has happened yet: the code is held.
     expect(await drawnCopy(page).count()).toBe(1);
     release();
@@ -436,7 +472,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     if (after) {
       // The focus and the caret moved with the text: typing goes on where it stopped.
       await page.keyboard.type(after);
-      await page.getByRole('button', { name: '登 录' }).click();
+      await tap(page.getByRole('button', { name: '登 录' }));
     }
     await page.locator('.cw-layer[data-route="pages/home_page/home_page"] .card').first().waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('user_type'), localStorage.getItem('user_token') !== null])).toEqual(['1', true]);
@@ -457,7 +493,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
       };
       requestAnimationFrame(everyFrame);
     });
-    await login(page).getByText('马上注册').click();
+    await tap(login(page).getByText('马上注册'));
     await shownLayer(page, 'pages/register/register').getByPlaceholder('请输入您的手机号').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __emptyFrames: number }).__emptyFrames)).toBe(0);
   });
@@ -491,7 +527,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
   it('a toast and the loading indicator are drawn dark, with white text and a white spinner', async () => {
     const { page } = await app.phone();
     const login = page.locator('.cw-layer[data-route="pages/login/login"]');
-    await login.getByText('登 录').click();
+    await tap(login.getByText('登 录'));
     const toast = page.locator('.van-toast', { hasText: '请输入账号~' });
     await toast.waitFor();
     const look = (sel: string) => page.locator(sel).first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
@@ -504,9 +540,9 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
       await held;
       await route.continue();
     });
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001');
-    await login.getByPlaceholder('请输入您的密码').fill('123456');
-    await login.getByText('登 录').click();
+    await typeInto(login.getByPlaceholder('请输入您的手机号'), '13800000001');
+    await typeInto(login.getByPlaceholder('请输入您的密码'), '123456');
+    await tap(login.getByText('登 录'));
     await page.locator('.van-toast--loading', { hasText: '正在加载' }).waitFor();
     expect(await look('.van-toast--loading')).toEqual(['rgba(0, 0, 0, 0.7)', 'rgb(255, 255, 255)']);
     expect((await look('.van-toast--loading .van-loading'))[1]).toBe('rgb(255, 255, 255)');
@@ -523,9 +559,11 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     const feed = page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden) .cw-scroller');
     const firstCard = feed.locator('.card').first();
     await swipe(page, feed, -300);
-    await expect.poll(() => inView(firstCard)).toBe(false);
+    // The feed follows the finger (less the few px that tell a swipe from a tap), then on past the first card.
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBeGreaterThan(250);
+    await swipeUntil(page, feed, async () => !(await inView(firstCard)));
     const end = feed.getByText('暂无更多数据~');
-    await swipeUntil(page, feed, async () => (await end.count()) > 0 && (await inView(end)));
+    await swipeToEnd(page, feed, feed.locator('.card'), end);
     // And back up by the finger too.
     await swipeUntil(page, feed, () => inView(firstCard), { dy: 300 });
   });
@@ -536,7 +574,7 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect(await top(page).locator('.cw-tabbar__item--on').textContent()).toBe('首页');
     await page.goBack();
     await expect.poll(() => page.locator('.cw-quit').isVisible()).toBe(true);
-    await page.locator('.cw-quit').click();
+    await tap(page.locator('.cw-quit'));
     await page.waitForSelector('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
     expect(await page.evaluate(() => localStorage.getItem('push_cid'))).toMatch(/^[0-9a-f]{32}$/);
   });

@@ -1,12 +1,13 @@
 // The lesson screen in a real browser: the form with a voice note recorded from the (fake)
 // microphone as mp3, the waiting display, the payment dialog and the Alipay sandbox sheet.
 // Everything goes to the real service; the test accepts the request as the teacher by the call.
+// The student reaches the form from the teacher's card in the feed.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callOn, ROOT, useApp } from './harness';
+import { callOn, pick, ROOT, scrollToTap, shownLayer, signIn, swipeTo, tap, typeInto, useApp } from './harness';
 
 const SHOTS = join(ROOT, 'test-results', 'step1');
 
@@ -20,7 +21,7 @@ function recordRequests(page: Page, sent: Record<string, string[]>): void {
 }
 
 describe('lesson screen in the browser', () => {
-  const app = useApp({ fixture: true });
+  const app = useApp();
   beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
   });
@@ -30,17 +31,8 @@ describe('lesson screen in the browser', () => {
     const { page } = phone;
     const sent: Record<string, string[]> = {};
     recordRequests(page, sent);
+    // The teacher (林雨桐) answers by the service's calls.
     const teacherToken = (await callOn(app.service, 'api/login/index', { mobile: '13900000001', password: '123456', user_type: 1, cid: '' })).token;
-    const teacherId = (await callOn(app.service, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id as number;
-    // Signed in with this page's push client id (the ticket its channel got), so the teacher's answer reaches it.
-    await page.waitForFunction(() => (window as any).__platform?.push);
-    const cid = await page.evaluate(() => (window as any).__platform.push.getClientId('igexin') as Promise<string>);
-    const token = (await callOn(app.service, 'api/login/index', { mobile: '13800000001', password: '123456', user_type: 2, cid })).token as string;
-    await page.evaluate((t) => {
-      localStorage.setItem('user_token', JSON.stringify(t));
-      localStorage.setItem('user_type', JSON.stringify(2));
-      localStorage.setItem('enterTip', JSON.stringify(2));
-    }, token);
     // The recorder's audio clock shows how much sound has been taken in.
     await page.addInitScript(() => {
       const w = window as any;
@@ -54,17 +46,29 @@ describe('lesson screen in the browser', () => {
       };
     });
     await page.reload();
-    await page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').waitFor();
-    await page.evaluate((id) => (window as any).__open(`/pages/class/step1?id=${id}`), teacherId);
-    await page.getByText('主讲科目').waitFor();
-    await page.locator('select[aria-label="年级"] option', { hasText: '初一' }).waitFor({ state: 'attached' });
+    // Signed in on the login screen, so the teacher's answer reaches this page's push channel.
+    await signIn(page, '13800000001');
+    const home = shownLayer(page, 'pages/home_page/home_page');
+    await scrollToTap(home, home.locator('.card .teacher', { hasText: '林雨桐' }).first());
+    await tap(shownLayer(page, 'pages/class/teacher_msg').getByText('我要听课', { exact: true }));
+    const form = shownLayer(page, 'pages/class/step1');
+    await form.getByText('主讲科目').waitFor();
+    await form.locator('select[aria-label="年级"] option', { hasText: '初一' }).waitFor({ state: 'attached' });
     await page.screenshot({ path: join(SHOTS, '1-form.png') });
 
-    await page.selectOption('select[aria-label="年级"]', { label: '初一' });
-    await page.selectOption('select[aria-label="科目"]', { label: '语文' });
-    await page.fill('textarea', '二次函数的图像');
+    await pick(form.locator('select[aria-label="年级"]'), { label: '初一' });
+    await pick(form.locator('select[aria-label="科目"]'), { label: '语文' });
+    await typeInto(form.locator('textarea'), '二次函数的图像');
 
-    const press = page.getByText('长按录音');
+    // A slow link: the voice note's upload is answered only after both "下一步" taps.
+    let answerUpload!: () => void;
+    const uploadAnswered = new Promise<void>((r) => (answerUpload = r));
+    await page.route('**/api/upload/video', async (route) => {
+      await uploadAnswered;
+      await route.continue();
+    });
+    const press = form.getByText('长按录音');
+    await swipeTo(page, form.locator('.cw-scroller'), press);
     const box = (await press.boundingBox())!;
     const upload = page.waitForResponse((r) => r.url().endsWith('/api/upload/video'));
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -77,18 +81,27 @@ describe('lesson screen in the browser', () => {
     });
     await page.screenshot({ path: join(SHOTS, '2-recording.png') });
     await page.mouse.up();
+    await form.locator('.voice .play').waitFor();
+    await page.screenshot({ path: join(SHOTS, '3-voice.png') });
+
+    await scrollToTap(form, form.getByRole('button', { name: '下一步' }));
+    await form.getByText('分钟').waitFor();
+    await page.screenshot({ path: join(SHOTS, '4-duration.png') });
+    const asked = page.waitForResponse((r) => r.url().endsWith('/student/modify/applyLesson'));
+    await scrollToTap(form, form.getByRole('button', { name: '下一步' }));
+    // The request waits for the voice note rather than going without it.
+    await page.locator('.van-toast--loading', { hasText: '语音上传中' }).waitFor();
+    expect(sent['student/modify/applyLesson']).toBeUndefined();
+    // Pictured once it has faded in (the spinner turns on for good).
+    await page
+      .locator('.van-toast--loading')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    await page.screenshot({ path: join(SHOTS, '4-voice-uploading.png') });
+    answerUpload();
     const answer = (await (await upload).json()) as { code: number; path: string };
     expect(answer.code).toBe(1);
     // The service names a file by its content: an mp3 is kept as .mp3.
     expect(answer.path).toMatch(/\.mp3$/);
-    await page.waitForFunction(() => (window as any).__state().voice_src !== '');
-    await page.screenshot({ path: join(SHOTS, '3-voice.png') });
-
-    await page.getByRole('button', { name: '下一步' }).click();
-    await page.getByText('分钟').waitFor();
-    await page.screenshot({ path: join(SHOTS, '4-duration.png') });
-    const asked = page.waitForResponse((r) => r.url().endsWith('/student/modify/applyLesson'));
-    await page.getByRole('button', { name: '下一步' }).click();
     const { trade_id, coin } = (await (await asked).json()) as { trade_id: number; coin: number };
     await page.getByText('倒计时：').waitFor();
     await page.getByText('00:03:00').waitFor();
@@ -98,18 +111,19 @@ describe('lesson screen in the browser', () => {
     // The teacher accepts; the acceptance comes over the push channel and opens the dialog.
     expect(await callOn(app.service, 'teacher/teacher/receipt', { trade_id, token: teacherToken })).toMatchObject({ code: 1 });
     await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
-    await page.getByRole('button', { name: /支付宝支付/ }).click();
+    await tap(page.getByRole('button', { name: /支付宝支付/ }));
     await page.screenshot({ path: join(SHOTS, '6-dialog.png') });
     const ordered = page.waitForResponse((r) => r.url().endsWith('/student/modify/payType'));
-    await page.getByRole('button', { name: '去支付' }).click();
+    await tap(page.getByRole('button', { name: '去支付' }));
     const order = ((await (await ordered).json()) as { response: string }).response;
     await page.getByText('沙箱支付').waitFor();
     await page.getByText(`￥${coin.toFixed(2)}`).waitFor();
     // The sheet has slid in before it is pictured.
     await page.locator('.cw-pay').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: join(SHOTS, '7-sandbox.png') });
-    await page.getByRole('button', { name: '确认支付' }).click();
-    await page.waitForFunction(() => (window as any).__state().step4 === true);
+    await tap(page.getByRole('button', { name: '确认支付' }));
+    // The lesson step: its title, and the call opened for it.
+    await expect.poll(() => form.locator('.cw-titlebar__title').textContent()).toBe('开始听课');
     expect(order).toContain(`trade_id=${trade_id}&`);
     expect(JSON.parse(sent['sandbox/pay']![0]!)).toEqual({ provider: 'alipay', order });
     expect(sent['student/modify/videoGo']).toHaveLength(1);

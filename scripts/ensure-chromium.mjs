@@ -1,19 +1,9 @@
-// The browser tests need Debian's Chromium. Installs it when missing and allowed (root), or
-// says how to get it.
+// The browser tests need Debian's Chromium (and a virtual screen for the notification tests).
+// Installs them when missing and allowed (root), or says how to get them.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-
-function find() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
+import { findChromium as find } from './chromium.mjs';
 
 // Chinese text in screenshots needs a CJK font.
 function hasCjkFont() {
@@ -24,13 +14,20 @@ function hasCjkFont() {
   }
 }
 
-if (find() && hasCjkFont()) process.exit(0);
+// The installed app's notifications are tapped on a real screen: an X server of its own
+// (Xvfb), xdotool for the pointer, xwininfo to find the notification on it.
+const DESKTOP = { Xvfb: 'xvfb', xdotool: 'xdotool', xwininfo: 'x11-utils' };
+const onPath = (name) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
+const missingDesktop = () => Object.entries(DESKTOP).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+
+if (find() && hasCjkFont() && missingDesktop().length === 0) process.exit(0);
 
 if (process.env.CHROMIUM_PATH && !find()) {
   console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
   process.exit(1);
 }
 if (process.getuid?.() !== 0) {
+  if (missingDesktop().length) console.error(`The notification tests need: sudo apt-get install -y ${missingDesktop().join(' ')}`);
   if (find()) {
     // The tests still run; only Chinese text is drawn as boxes.
     console.error('No Chinese font found: sudo apt-get install -y fonts-wqy-microhei');
@@ -41,13 +38,11 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 const run = (cmd) => execSync(cmd, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-try {
-  run('apt-get install -y chromium fonts-wqy-microhei');
-} catch {
-  // The package lists may be missing or old on a fresh machine.
-  run('apt-get update');
-  run('apt-get install -y chromium fonts-wqy-microhei');
-}
+const missing = [find() ? '' : 'chromium', hasCjkFont() ? '' : 'fonts-wqy-microhei', ...missingDesktop()].filter(Boolean);
+// A fresh machine's package lists are old or missing: without an update apt installs the Chromium
+// of those lists, not the newest.
+run('apt-get update');
+run(`apt-get install -y ${missing.join(' ')}`);
 if (!find()) {
   console.error('apt-get finished but no chromium is on PATH.');
   process.exit(1);

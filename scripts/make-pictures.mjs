@@ -4,9 +4,9 @@
 // Run once after changing a picture: node scripts/make-pictures.mjs [name…]
 // Another pair of folders: node scripts/make-pictures.mjs --from service/assets-src/gifts --to service/assets/gifts
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
 
 const args = process.argv.slice(2);
 function option(name, fallback) {
@@ -19,15 +19,6 @@ const SRC = option('--from', 'assets-src');
 const OUT = option('--to', 'src/static');
 const wanted = args;
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 const browser = await chromium.launch({
   executablePath: findChromium(),

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { chromiumLine } from './chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -115,6 +116,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+console.log(`repeat-tests: ${chromiumLine()}`);
 console.log(
   `repeat-tests: ${options.runs} runs of the browser tests${options.filters.length ? ` (${options.filters.join(' ')})` : ''}, ` +
     `${options.busy} busy process${options.busy === 1 ? '' : 'es'} on ${cores} cores`,

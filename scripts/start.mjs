@@ -2,7 +2,7 @@
 // stand-in service, which serves the client, its calls and the push channel on one origin.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,11 +41,16 @@ function buildClient() {
 }
 
 buildClient();
-// The demo's operator page needs a password; one is made for this start unless one is set.
+// The demo's operator page needs a password, and a demo's sign-ups a code nobody has to look up
+// in the log; each is made for this start unless one is set.
 const env = { ...process.env };
 if (!env.OPS_PASSWORD) {
   env.OPS_PASSWORD = randomBytes(6).toString('hex');
   env.OPS_PASSWORD_MADE = '1';
+}
+if (!env.VERIFY_CODE) {
+  env.VERIFY_CODE = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  env.VERIFY_CODE_MADE = '1';
 }
 const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'index.ts')], {
   cwd: root,

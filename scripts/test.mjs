@@ -1,5 +1,6 @@
-// `npm test`: type check, unit tests, build, Chromium, browser tests, one after the other. Each
-// step is named as it starts and timed when it ends; the first failing step stops the run.
+// `npm test`: type check, unit tests, build, Chromium, the TURN relay, browser tests, one after
+// the other. Each step is named as it starts and timed when it ends; the first failing step stops
+// the run.
 
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -10,6 +11,7 @@ const steps = [
   ['unit tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build']],
   ['Chromium install (when missing)', process.execPath, ['scripts/ensure-chromium.mjs']],
+  ['TURN relay install (when missing)', process.execPath, ['scripts/ensure-coturn.mjs']],
   ['browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']],
 ];
 

@@ -99,6 +99,9 @@ export class App implements AppObject {
   onLaunch(): void {
     this.options.platform.device.keepScreenOn(true);
     this.hooks.registerPush(this.ctx);
+    // Messages reach the closed app again, if the user allowed it before (a subscription may change).
+    const session = this.ctx.isLogin();
+    if (session) this.options.platform.push.enableBackgroundPush({ ask: false, token: session.user_token });
     this.hooks.checkVersion(this.ctx);
   }
 

@@ -53,14 +53,19 @@ function topScreenDrawn(): Promise<void> {
 // the glass, so it never competes with the first screen: the push channel at once, the rest
 // when the page is idle.
 function afterFirstScreen(): void {
+  const installable = () => import('./platform/web/installable');
   requestAnimationFrame(() =>
     setTimeout(() => {
-      startPush();
-      whenIdle(3000, () => {
-        void loadToast().catch(() => undefined);
-        void loadPullRefresh().catch(() => undefined);
-        void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-      });
+      void openPushChannel(installable).finally(() =>
+        whenIdle(3000, () => {
+          void loadToast().catch(() => undefined);
+          void loadPullRefresh().catch(() => undefined);
+          void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+          void installable()
+            .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
+            .catch((err: unknown) => platform.console.error('installable app not set up', err instanceof Error ? err.message : err));
+        }),
+      );
     }),
   );
 }
@@ -81,3 +86,14 @@ const stopWatching = app.navigator.onNavigate(() => {
     });
   });
 });
+
+/**
+ * Opens the push channel; a window the service worker opened for a tapped notification first
+ * takes that tap, so the message it answered is not handled again when the channel brings it.
+ */
+async function openPushChannel(installable: () => Promise<typeof import('./platform/web/installable')>): Promise<void> {
+  let taps: Awaited<ReturnType<typeof import('./platform/web/installable').takeTaps>> = [];
+  if (navigator.serviceWorker?.controller) taps = await installable().then((m) => m.takeTaps(), () => []);
+  startPush();
+  for (const message of taps) platform.push.tapped(message);
+}

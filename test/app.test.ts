@@ -28,6 +28,14 @@ describe('launch', () => {
     const phone = await createPhone({ screens: home() });
     expect(phone.push.handlerCount).toEqual({ click: 1, receive: 1 });
   });
+
+  it.each([
+    ['with a session, messages reach the closed app again, without asking', { user_token: 'tok-1', user_type: 1 }, [{ ask: false, token: 'tok-1' }]],
+    ['without one, nothing is set up', {}, []],
+  ])('%s', async (_name, storage, background) => {
+    const phone = await createPhone({ screens: home(), storage });
+    expect(phone.push.background).toEqual(background);
+  });
 });
 
 describe('getStats', () => {

@@ -210,6 +210,23 @@ describe('navigator', () => {
     expect(phone.top!.refreshing).toBe(false);
   });
 
+  // The stop reaches only the top screen: one left while refreshing must not keep its spinner.
+  it.each([
+    ['another screen opened over it', '/pages/home_page/search'],
+    ['a switch to another tab', '/pages/tab_wdgz/wdgz'],
+  ])('a refresh ends when the screen is left by %s', async (_, away) => {
+    const { phone } = await phoneWith();
+    await phone.pullDown();
+    const home = phone.top!;
+    expect(home.refreshing).toBe(true);
+    if (away.includes('tab_')) await phone.app.ctx.nav.switchTab(away);
+    else await phone.open(away);
+    phone.app.ctx.nav.stopPullDownRefresh();
+    await phone.app.ctx.nav.switchTab('/pages/home_page/home_page');
+    expect(phone.top).toBe(home);
+    expect(home.refreshing).toBe(false);
+  });
+
   it('app hide and show reach the visible screen', async () => {
     const { phone, log } = await phoneWith();
     await phone.open('/pages/home_page/video_dtl?id=1');

@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
 import { FAILED, Refusal } from './envelope';
-import { clientErrorHandler, registerJsonParser } from './limits';
+import { clientErrorHandler, drainUnreadBodies, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -41,8 +41,11 @@ import { registerSandbox } from './routes/sandbox';
 import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
-import { lessonMessageHolds, lessonsOf } from './lessons';
+import { lessonMessageHolds, lessonMessageUntil, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
+import { walletOf } from './wallet';
+import { WebPushSender } from './webpush';
+import { webPush as webPushCalls } from './routes/web_push';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -72,6 +75,7 @@ const AREAS: Area[] = [
   register,
   account,
   wallet,
+  webPushCalls,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
@@ -113,19 +117,32 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await seedGiftShop(db, settings.demoPassword);
   await placeGiftPictures(settings.dataDir);
 
-  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
-    holds: lessonMessageHolds({ db, settings }),
-    crashBeforeSend: settings.pushCrashBeforeSend,
+  const holds = lessonMessageHolds({ db, settings });
+  let until: ReturnType<typeof lessonMessageUntil> | undefined;
+  const webPush = new WebPushSender(db, settings, app.log, {
+    holds,
+    // Made at the first send: it reads the orders through the service's one `Lessons`.
+    until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
   });
-  const svc: Services = { db, settings, push, log: app.log };
+  const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
+    holds,
+    crashBeforeSend: settings.pushCrashBeforeSend,
+    webPush,
+  });
+  const svc: Services = { db, settings, push, webPush, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
+    walletOf(svc).close();
+    webPush.close();
     push.close();
     db.close();
   });
+  // What the run before stored for Web Push and did not get to send.
+  webPush.flush(true);
 
   registerJsonParser(app);
+  drainUnreadBodies(app);
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -139,6 +156,9 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     if (status >= 500) req.log.error({ err: error }, 'call failed');
     const msg =
       status >= 500 ? '服务繁忙，请稍后重试' : status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    // Fastify closes the connection after a body it refused; the rest of the body is read and
+    // dropped instead (drainUnreadBodies), so the answer is not lost to a reset.
+    reply.removeHeader('connection');
     reply.code(status).send({ code: FAILED, msg });
   });
 

@@ -77,7 +77,8 @@ export interface Account {
 
 const ACCOUNT_COLUMNS = 'a.id, a.user_type, a.mobile, a.name, a.sex, a.head_portrait, a.xue_sn, a.cid';
 
-function tokenHash(token: string): string {
+/** How a token is kept: only its SHA-256. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

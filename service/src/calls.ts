@@ -7,12 +7,14 @@ import { caller, type Access, type Account } from './auth';
 import type { Db } from './db';
 import { refuse, type Envelope } from './envelope';
 import type { PushHub } from './push';
+import type { WebPushSender } from './webpush';
 import type { Settings } from './settings';
 
 export interface Services {
   db: Db;
   settings: Settings;
   push: PushHub;
+  webPush: WebPushSender;
   log: FastifyInstance['log'];
 }
 

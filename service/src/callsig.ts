@@ -40,6 +40,11 @@ export function callCredentials(secret: string, userid: string, roomid: number, 
 
 /** The order a signature is for, when it is the service's own for this user and room and not yet over; else null. */
 export function verifyCall(secret: string, userid: string, roomid: number, usersig: unknown, now = Date.now()): number | null {
+  return verifiedCall(secret, userid, roomid, usersig, now)?.order ?? null;
+}
+
+/** As verifyCall, with the signature's end (unix seconds). */
+export function verifiedCall(secret: string, userid: string, roomid: number, usersig: unknown, now = Date.now()): { order: number; expires: number } | null {
   const m = typeof usersig === 'string' ? /^(\d{1,12})\.(\d{1,12})\.([0-9a-f]{64})$/.exec(usersig) : null;
   if (!m) return null;
   const order = Number(m[1]);
@@ -47,5 +52,5 @@ export function verifyCall(secret: string, userid: string, roomid: number, users
   if (expires * 1000 <= now) return null;
   const expected = Buffer.from(mac(secret, userid, roomid, order, expires), 'hex');
   const given = Buffer.from(m[3]!, 'hex');
-  return timingSafeEqual(given, expected) ? order : null;
+  return timingSafeEqual(given, expected) ? { order, expires } : null;
 }

@@ -1,7 +1,9 @@
 // Verification codes for registration and password recovery: one live code per phone number,
-// role and purpose, valid 5 minutes, at most one sent per number every 60 s, void after 5 wrong
-// tries. The stand-in sends no text message: the code goes to the service's log. VERIFY_CODE is
-// accepted by every verification, so a demo needs no log.
+// role and purpose, valid 5 minutes, at most one sent per number every 55 s (the app's button
+// waits 59 s), void after 5 wrong tries. The stand-in sends no text message: the code goes to the
+// service's log. A demo may set VERIFY_CODE, which then stands in for the code sent, for that
+// number only and under the same rules (valid while the code is, counted against the same five
+// tries).
 
 import { randomInt } from 'node:crypto';
 import type { Services } from './calls';
@@ -11,7 +13,9 @@ import { refuse } from './envelope';
 export type CodePurpose = 'register' | 'password';
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
-export const RESEND_MS = 60 * 1000;
+// The app's code button frees itself 59 s after the tap; the window ends earlier, so that a tap
+// then is answered even when the first request took a few seconds longer to arrive.
+export const RESEND_MS = 55 * 1000;
 export const MAX_WRONG = 5;
 
 export interface CodeKey {
@@ -38,7 +42,8 @@ export function sendCode({ db, log }: Pick<Services, 'db' | 'log'>, key: CodeKey
 /**
  * Checks a code and uses it up; refuses with the reason otherwise. Not inside a transaction (a
  * refusal must keep the wrong try counted); call it in the same synchronous step as the write it
- * proves, after any await, so no other request comes between.
+ * proves, after any await, so no other request comes between. `demoCode` (VERIFY_CODE, empty when
+ * unset) passes where the code sent to this number would, and nowhere else.
  */
 export function useCode(db: Db, demoCode: string, key: CodeKey, given: string, now = Date.now()): void {
   const code = given.trim();
@@ -48,14 +53,10 @@ export function useCode(db: Db, demoCode: string, key: CodeKey, given: string, n
   const row = db.prepare(`SELECT code, expires_at, wrong FROM verify_codes WHERE ${where}`).get(...args) as
     | { code: string; expires_at: number; wrong: number }
     | undefined;
-  if (demoCode && code === demoCode) {
-    db.prepare(`DELETE FROM verify_codes WHERE ${where}`).run(...args);
-    return;
-  }
   if (!row) refuse('请先获取验证码');
   if (row.wrong >= MAX_WRONG) refuse('验证码错误次数过多，请重新获取');
   if (now > row.expires_at) refuse('验证码已过期，请重新获取');
-  if (code !== row.code) {
+  if (code !== row.code && !(demoCode && code === demoCode)) {
     db.prepare(`UPDATE verify_codes SET wrong = wrong + 1 WHERE ${where}`).run(...args);
     const left = MAX_WRONG - row.wrong - 1;
     refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');

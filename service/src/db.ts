@@ -372,6 +372,55 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX gift_claims_student ON gift_claims (student_id, id DESC);
   CREATE INDEX gift_claims_state ON gift_claims (status, id);
   `,
+  `
+  -- Money that went through a provider (Alipay, WeChat Pay) is a ledger row too, in a book of its
+  -- own that no balance sums: lesson payments and their refunds, recharges' payments, payouts of
+  -- withdrawals. Earlier orders' rows are written out from the orders at their own times.
+  ALTER TABLE ledger ADD COLUMN book TEXT NOT NULL DEFAULT 'coins' CHECK (book IN ('coins', 'provider'));
+  INSERT INTO ledger (account_id, kind, book, fen, trade_id, created_at)
+    SELECT student_id, 'provider_lesson_paid', 'provider', -fee_fen, id, COALESCE(paid_at, created_at)
+    FROM trades WHERE is_pay = 1 AND pay_type IN (1, 2) AND fee_fen > 0;
+  INSERT INTO ledger (account_id, kind, book, fen, trade_id, created_at)
+    SELECT student_id, 'provider_lesson_refund', 'provider', fee_fen, id, COALESCE(no_time, paid_at, created_at)
+    FROM trades WHERE is_pay = 1 AND pay_type IN (1, 2) AND refunded = 1 AND fee_fen > 0;
+  INSERT INTO ledger (account_id, kind, book, fen, recharge_id, created_at)
+    SELECT student_id, 'provider_recharge_paid', 'provider', -fen, id, paid_at FROM recharges WHERE paid_at IS NOT NULL;
+  INSERT INTO ledger (account_id, kind, book, fen, withdrawal_id, created_at)
+    SELECT account_id, 'provider_payout', 'provider', fen, id, COALESCE(send_time, created_at) FROM withdrawals WHERE state = 2;
+
+  -- A recharge left unpaid past the payment deadline lapses; a later payment credits nothing.
+  ALTER TABLE recharges ADD COLUMN lapsed_at INTEGER;
+  CREATE INDEX recharges_open ON recharges (created_at) WHERE paid_at IS NULL AND lapsed_at IS NULL;
+  `,
+  `
+  -- The operator's handling: feedback marked handled by whom (the name signed in on /ops) and
+  -- when; a complaint handled with the lesson's fee given back (in fen, 0 = none).
+  ALTER TABLE feedback ADD COLUMN handled_at INTEGER;
+  ALTER TABLE feedback ADD COLUMN handled_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE lesson_complaints ADD COLUMN refund_fen INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- A device's Web Push subscription, for the session that registered it: it ends with that
+  -- session (sign-out deletes it), and a later login on the device replaces it.
+  CREATE TABLE web_push_subscriptions (
+    cid        TEXT    PRIMARY KEY,
+    token_hash TEXT    NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    endpoint   TEXT    NOT NULL UNIQUE,
+    p256dh     TEXT    NOT NULL,
+    auth       TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX web_push_subscriptions_session ON web_push_subscriptions (token_hash);
+
+  -- Push messages still to be sent by Web Push, written with the message (the outbox); a row
+  -- leaves once the push service has taken it, or when it can no longer be delivered.
+  CREATE TABLE web_push_outbox (
+    message_id INTEGER PRIMARY KEY,
+    cid        TEXT    NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0,
+    next_at    INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -25,6 +25,11 @@ const lines = [
     : settings.opsPassword
       ? [`  Operator page: http://localhost:${port}/ops  (password from OPS_PASSWORD)`]
       : ['  Operator page /ops is closed: set OPS_PASSWORD to open it']),
+  settings.verifyCode && process.env.VERIFY_CODE_MADE === '1'
+    ? `  Verification code: ${settings.verifyCode}  (made for this start; it works after 获取手机验证码, for that number; set VERIFY_CODE to choose one)`
+    : settings.verifyCode
+      ? '  Verification code: from VERIFY_CODE (it works after 获取手机验证码, for that number)'
+      : '  Verification codes: only the one sent, written to this log (set VERIFY_CODE for a fixed demo code)',
   '',
   '  Demo accounts (password ' +
     (passwordHolds ? settings.demoPassword : 'as set when the data folder was first made; DEMO_PASSWORD differs') +

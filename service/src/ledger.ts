@@ -1,32 +1,55 @@
-// The one money ledger. Every movement of coins is a row: its kind, its amount in integer fen
-// (signed: a debit is negative), the account, the order it belongs to and its time. A balance is
-// the sum of an account's rows and is never stored anywhere else. Amounts stay in fen inside the
-// service; yuan appear only where an answer is written (one coin is one yuan).
+// The one money ledger. Every movement of money is a row: its kind, its amount in integer fen
+// (signed: a debit is negative), the account, the order it belongs to and its time. Coins are one
+// book: a balance is the sum of an account's coin rows and is never stored anywhere else. Money
+// that went through a provider (Alipay, WeChat Pay) is the other book: no balance holds it, but it
+// is written all the same, so an order's money can be followed from its payment to its refund or
+// to the fee earned. Amounts stay in fen inside the service; yuan appear only where an answer is
+// written (one coin is one yuan).
 
 import type { Db } from './db';
 
+/** Coins, which balances are made of, or money moved through a provider, which no balance holds. */
+export type Book = 'coins' | 'provider';
+
 /**
- * Kinds of movement and the direction each one takes. A new kind of movement (a recharge, a
- * withdrawal…) is one more entry here; the sign is checked on every post.
+ * Kinds of movement, the direction each one takes from its account's side and its book. A new
+ * kind of movement is one more entry here; the sign is checked on every post.
  */
 export const KINDS = {
   /** The balance an account started with: the demo grant, or a balance carried over from older data. */
-  carried: 1,
+  carried: { sign: 1, book: 'coins' },
   /** Coins paid for a lesson. */
-  lesson_paid: -1,
+  lesson_paid: { sign: -1, book: 'coins' },
   /** Coins of a lesson that came to nothing, given back. */
-  lesson_refund: 1,
+  lesson_refund: { sign: 1, book: 'coins' },
   /** A finished lesson's fee, credited to its teacher. */
-  lesson_earned: 1,
+  lesson_earned: { sign: 1, book: 'coins' },
   /** Coins bought through a provider, credited on the provider's notice (`recharge_id`). */
-  recharge: 1,
+  recharge: { sign: 1, book: 'coins' },
   /** Cash asked for: it leaves the balance at once, so it cannot be asked for twice (`withdrawal_id`). */
-  withdrawal: -1,
+  withdrawal: { sign: -1, book: 'coins' },
   /** A withdrawal the operator refused, given back (`withdrawal_id`). */
-  withdrawal_returned: 1,
-} as const satisfies Record<string, 1 | -1>;
+  withdrawal_returned: { sign: 1, book: 'coins' },
+  /** A coin-paid lesson's fee given back by the operator after a complaint. */
+  complaint_refund: { sign: 1, book: 'coins' },
+  /** A lesson paid through Alipay or WeChat Pay (the provider's notice). */
+  provider_lesson_paid: { sign: -1, book: 'provider' },
+  /** A provider-paid lesson that came to nothing, paid back through its provider. */
+  provider_lesson_refund: { sign: 1, book: 'provider' },
+  /** A provider-paid lesson's fee paid back through its provider after a complaint. */
+  provider_complaint_refund: { sign: 1, book: 'provider' },
+  /** What a recharge was paid with through its provider; its coins are the `recharge` row. */
+  provider_recharge_paid: { sign: -1, book: 'provider' },
+  /** A withdrawal paid out to the account's Alipay or WeChat by the operator; it left the coins when asked. */
+  provider_payout: { sign: 1, book: 'provider' },
+} as const satisfies Record<string, { sign: 1 | -1; book: Book }>;
 
 export type Kind = keyof typeof KINDS;
+
+/** The kinds of one book. */
+export function kindsOf(book: Book): Kind[] {
+  return (Object.keys(KINDS) as Kind[]).filter((k) => KINDS[k].book === book);
+}
 
 export interface Movement {
   id: number;
@@ -85,17 +108,17 @@ export class Ledger {
   private readonly insert;
 
   constructor(private readonly db: Db) {
-    this.sum = db.prepare('SELECT COALESCE(SUM(fen), 0) FROM ledger WHERE account_id = ?').pluck();
+    this.sum = db.prepare("SELECT COALESCE(SUM(fen), 0) FROM ledger WHERE account_id = ? AND book = 'coins'").pluck();
     this.sumKinds = db.prepare(`
       SELECT COALESCE(SUM(fen), 0) FROM ledger
       WHERE account_id = @account AND kind IN (SELECT value FROM json_each(@kinds)) AND created_at BETWEEN @from AND @to`).pluck();
     this.insert = db.prepare(
-      `INSERT INTO ledger (account_id, kind, fen, trade_id, recharge_id, withdrawal_id, created_at)
-       VALUES (@account, @kind, @fen, @trade, @recharge, @withdrawal, @at)`,
+      `INSERT INTO ledger (account_id, kind, book, fen, trade_id, recharge_id, withdrawal_id, created_at)
+       VALUES (@account, @kind, @book, @fen, @trade, @recharge, @withdrawal, @at)`,
     );
   }
 
-  /** The account's balance in fen. */
+  /** The account's coin balance in fen. */
   balance(accountId: number): number {
     return this.sum.get(accountId) as number;
   }
@@ -129,20 +152,21 @@ export class Ledger {
   }
 
   /**
-   * Writes a movement of `fen` (a positive amount; the kind gives the direction). A debit is
+   * Writes a movement of `fen` (a positive amount; the kind gives the direction). A coin debit is
    * written only when the balance covers it: false, and nothing written, otherwise. Run it inside
    * the caller's transaction when it goes with another change (an order's move).
    */
   post(accountId: number, kind: Kind, fen: number, tradeId: number | null = null, at = Date.now(), order: MovementOrder = {}): boolean {
     if (!Number.isSafeInteger(fen) || fen < 0) throw new Error(`ledger amount must be whole fen, got ${fen}`);
-    if (!(kind in KINDS)) throw new Error(`unknown ledger kind ${kind}`);
+    if (!Object.hasOwn(KINDS, kind)) throw new Error(`unknown ledger kind ${kind}`);
     if (fen === 0) return true;
-    const sign = KINDS[kind];
+    const { sign, book } = KINDS[kind];
     return this.db.transaction(() => {
-      if (sign < 0 && this.balance(accountId) < fen) return false;
+      if (sign < 0 && book === 'coins' && this.balance(accountId) < fen) return false;
       this.insert.run({
         account: accountId,
         kind,
+        book,
         fen: sign * fen,
         trade: tradeId,
         recharge: order.recharge ?? null,

@@ -171,8 +171,34 @@ export class Lessons {
     if (trade.is_pay && !trade.refunded) {
       // Coins return to the balance; a provider's payment returns through the provider.
       if (trade.pay_type === PAY_COINS) this.ledger.post(trade.student_id, 'lesson_refund', trade.fee_fen, trade.id);
+      else this.payBack(trade, 'provider_lesson_refund');
       db.prepare('UPDATE trades SET refunded = 1 WHERE id = ?').run(id);
     }
+  }
+
+  /** Pays a provider-paid lesson's fee back the way it came (the sandbox stands in for the provider). */
+  private payBack(trade: Trade, kind: 'provider_lesson_refund' | 'provider_complaint_refund'): void {
+    this.ledger.post(trade.student_id, kind, trade.fee_fen, trade.id);
+    this.svc.log.info({ trade: trade.id, provider: trade.pay_type === PAY_WXPAY ? 'wxpay' : 'alipay', fen: trade.fee_fen }, 'sandbox refund');
+  }
+
+  /**
+   * Gives a finished lesson's fee back after a complaint, once per lesson: coins to the balance, a
+   * provider's payment through the provider. The teacher keeps the fee earned. Answers the fen given
+   * back; refuses a lesson with nothing to give back or given back before. Run it inside the
+   * transaction that marks the complaint handled.
+   */
+  refundComplaint(trade: Trade): number {
+    if (trade.status !== FINISHED) refuse('只有已完成的课程可以退回课时费');
+    if (!trade.is_pay || trade.fee_fen <= 0) refuse('该课程没有支付费用，无可退回');
+    const given = this.svc.db
+      .prepare("SELECT COUNT(*) FROM ledger WHERE trade_id = ? AND kind IN ('complaint_refund', 'provider_complaint_refund')")
+      .pluck()
+      .get(trade.id) as number;
+    if (given > 0) refuse(`订单 ${trade.id} 的课时费已因投诉退回过`);
+    if (trade.pay_type === PAY_COINS) this.ledger.post(trade.student_id, 'complaint_refund', trade.fee_fen, trade.id);
+    else this.payBack(trade, 'provider_complaint_refund');
+    return trade.fee_fen;
   }
 
   /** A finished lesson: one lesson, its minutes and its fee to the teacher. */
@@ -184,9 +210,13 @@ export class Lessons {
     this.ledger.post(trade.teacher_id, 'lesson_earned', trade.fee_fen, trade.id);
   }
 
-  /** Marks a paid lesson paid by a provider (the sandbox's notice). */
+  /** Marks an accepted lesson paid: by coins (their debit is the caller's), or by a provider (the sandbox's notice), written to the ledger with the move. */
   markPaid(trade: Trade, payType: number): boolean {
-    return this.move(trade, [ACCEPTED], PAID, { is_pay: 1, pay_type: payType, paid_at: Date.now() });
+    return this.svc.db.transaction(() => {
+      const moved = this.move(trade, [ACCEPTED], PAID, { is_pay: 1, pay_type: payType, paid_at: Date.now() });
+      if (moved && payType !== PAY_COINS) this.ledger.post(trade.student_id, 'provider_lesson_paid', trade.fee_fen, trade.id);
+      return moved;
+    })();
   }
 
   /** Pays an accepted lesson with the student's coins: the debit and the move together, or neither. */
@@ -340,6 +370,30 @@ export function lessonMessageHolds(svc: Pick<Services, 'db' | 'settings'>): (pay
     if (stateOf.get(id) !== p.status) return false;
     if (p.type === ABOUT_CALL && p.status === CALLING) return now < createdAt + svc.settings.callExpirySeconds * 1000;
     return true;
+  };
+}
+
+/**
+ * Until when (ms) a stored message can still hold at most: the order's own deadline in the state
+ * it announces (a request lapses, a call expires), no later than the push channel keeps it. A
+ * message no longer true ends at once.
+ */
+export function lessonMessageUntil(svc: Services): (payload: string, createdAt: number) => number {
+  const holds = lessonMessageHolds(svc);
+  return (payload, createdAt) => {
+    const kept = createdAt + svc.settings.pushKeepHours * 3600_000;
+    if (!holds(payload, createdAt)) return createdAt;
+    let p: Record<string, unknown>;
+    try {
+      p = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return kept;
+    }
+    const trade = typeof p === 'object' && p !== null ? lessonsOf(svc).get(Number(p.trade_id)) : undefined;
+    if (!trade) return kept;
+    let until = Math.min(kept, lessonsOf(svc).dueOf(trade) ?? kept);
+    if (p.type === ABOUT_CALL && p.status === CALLING) until = Math.min(until, createdAt + svc.settings.callExpirySeconds * 1000);
+    return until;
   };
 }
 

@@ -1,7 +1,7 @@
 // What the service takes in before any call sees it: how deep a JSON body may nest, and the answer
 // to a request whose headers are too large (the HTTP parser refuses it before Fastify routes it).
 
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { FAILED } from './envelope';
 
@@ -46,21 +46,70 @@ export function registerJsonParser(app: FastifyInstance): void {
   });
 }
 
+/**
+ * How long the service keeps reading (and dropping) what a client still sends after its request was
+ * answered early (a body too large, headers too large). Closing at once with unread bytes makes the
+ * kernel reset the connection, and a reset that reaches the client before it has read the answer
+ * destroys the answer there: the client sees no answer at all. Past this the connection is closed anyway.
+ */
+export const LINGER_MS = 10_000;
+
+/** Sockets answered by `clientErrorHandler` that are being read to their end. */
+const lingering = new WeakSet<Socket>();
+
 /** Answers parse failures of the HTTP layer (headers too large, broken request lines) with an envelope. */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
-  // A reset socket is gone; one that has answered before may be mid-answer: write nothing into it.
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable && socket.bytesWritten === 0) {
-    const [status, msg] =
-      err.code === 'HPE_HEADER_OVERFLOW'
-        ? ['431 Request Header Fields Too Large', '请求头过大']
-        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? ['408 Request Timeout', '请求超时，请稍后重试']
-          : ['400 Bad Request', '请求格式不正确'];
-    const body = JSON.stringify({ code: FAILED, msg });
-    socket.write(
-      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+  // A reset socket is gone; one already answered is being read to its end: nothing more to say.
+  if (err.code === 'ECONNRESET' || socket.destroyed || lingering.has(socket)) return;
+  // Node's own test: an answer of this connection under way (a kept-alive connection has answered
+  // before; that is no reason to leave this request unanswered) must not be broken into.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (!socket.writable || inFlight?.headersSent) {
+    socket.destroy(err);
+    return;
   }
-  socket.destroy(err);
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', '请求超时，请稍后重试']
+        : ['400 Bad Request', '请求格式不正确'];
+  const body = JSON.stringify({ code: FAILED, msg });
+  // Answered, and the connection kept: what the client still sends is read and dropped until it
+  // closes, so no reset overtakes the answer; a half close would make many clients drop their
+  // upload, and the answer with it.
+  lingering.add(socket);
+  socket.write(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.end());
+}
+
+/**
+ * A request answered before its body was read (too large, refused before an upload began) keeps its
+ * connection: the rest of the body is read and dropped, so the client, still sending, reads its
+ * answer instead of a reset. Fastify closes such a connection at once (`Connection: close`); the
+ * error handler takes that away, and here a body that does not end within LINGER_MS closes it.
+ */
+export function drainUnreadBodies(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req) => {
+    const raw = req.raw;
+    const socket = raw.socket;
+    // Only a connection has bytes to drop (an injected request has none).
+    if (raw.complete || raw.destroyed || !(socket instanceof Socket)) return;
+    raw.resume();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    // A kept-alive connection serves more requests: nothing of this one stays on it.
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('end', done);
+      socket.off('close', done);
+    };
+    raw.once('end', done);
+    socket.once('close', done);
+  });
 }

@@ -35,6 +35,8 @@ export interface PushOptions {
   holds?: (payload: string, createdAt: number) => boolean;
   /** Test hook: die after the commit, before the send. */
   crashBeforeSend?: boolean;
+  /** The same messages by Web Push (webpush.ts): stored with each message, sent after the commit. */
+  webPush?: { queue(id: number, cid: string): void; flush(): void };
 }
 
 interface Logger {
@@ -79,6 +81,7 @@ export class PushHub {
       .prepare('INSERT INTO push_messages (cid, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(cid, message.title, message.content, payload, Date.now());
     const id = Number(lastInsertRowid);
+    this.options.webPush?.queue(id, cid);
     this.log.info({ push: id, connected: this.sockets.has(cid) }, 'push message stored');
     // better-sqlite3 transactions are synchronous: by the time the flush runs, they have ended.
     // A rolled-back message's id may be taken again by the next one: each id is sent once, as stored.
@@ -100,6 +103,7 @@ export class PushHub {
       if (!stored || !this.holds(stored)) continue;
       for (const socket of sockets) deliver(socket, stored);
     }
+    this.options.webPush?.flush();
   }
 
   /** A message no longer true is dropped, so no reconnect replays it. */

@@ -220,12 +220,21 @@ export async function seed(db: Db, demoPassword: string, now = Date.now()): Prom
 }
 
 /** Draws the demo covers that are missing from the data folder (a fresh one, or one cleared by hand). */
+// Drawing a cover takes tens of milliseconds and gives the same picture for the same video: a
+// process that makes several data folders (the tests) draws each once.
+const drawnCovers = new Map<number, Buffer>();
+const coverOf = (id: number): Buffer => {
+  let png = drawnCovers.get(id);
+  if (!png) drawnCovers.set(id, (png = coverPng(id)));
+  return png;
+};
+
 export async function drawCovers(db: Db, dataDir: string): Promise<void> {
   const rows = db.prepare("SELECT id, pic FROM videos WHERE pic LIKE '/uploads/covers/%'").all() as { id: number; pic: string }[];
   await mkdir(join(dataDir, 'uploads', 'covers'), { recursive: true });
   for (const { id, pic } of rows) {
     const file = join(dataDir, pic);
-    if (!existsSync(file)) await writeFile(file, coverPng(id));
+    if (!existsSync(file)) await writeFile(file, coverOf(id));
   }
 }
 

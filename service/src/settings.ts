@@ -13,7 +13,7 @@ export interface Settings {
   iosReviewStats: number | string;
   /** Password of every demo account, set when the demo data is first written. */
   demoPassword: string;
-  /** The code every verification accepts in the demo. */
+  /** A demo's fixed code, accepted in place of the code sent (to that number only); empty = none. */
   verifyCode: string;
   /** The built client, served at "/". */
   appDir: string;
@@ -42,8 +42,37 @@ export interface Settings {
   /** What one address may upload per hour without a session. */
   uploadBudgetMb: number;
   uploadBudgetFiles: number;
+  /** What one account may upload per day with its session. */
+  uploadAccountBudgetMb: number;
+  uploadAccountBudgetFiles: number;
   /** Uploads stop while the data folder holds this much. */
   dataLimitMb: number;
+  /** STUN/TURN addresses handed to both phones of a call; empty = direct paths only. */
+  turnUrls: string[];
+  /** Shared secret of the relay's REST credentials; unset with turnUrls, one kept in the data folder. */
+  turnSecret: string;
+  /** "relay": calls use the relay only. */
+  iceTransportPolicy: 'all' | 'relay';
+  /** Web Push keys (URL-safe base64); unset, a pair is made once and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who runs the service, as push services are told in every VAPID signature. */
+  vapidSubject: string;
+  /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
+  webPushOrigins: string[];
+}
+
+/** The push services of the browsers the app runs in. */
+export const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+function listSetting(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** The repository root (service/src/ is two levels below it). */
@@ -57,12 +86,35 @@ function numberSetting(name: string, text: string | undefined, fallback: number,
   return value;
 }
 
+function turnUrls(text: string | undefined): string[] {
+  const urls = (text ?? '').split(',').map((u) => u.trim()).filter(Boolean);
+  for (const url of urls) {
+    if (!/^(stun|stuns|turn|turns):[^\s]+$/.test(url)) throw new Error(`TURN_URLS holds "${url}", which is not a turn:, turns: or stun: address`);
+  }
+  return urls;
+}
+
+function icePolicy(text: string | undefined, urls: string[]): 'all' | 'relay' {
+  const policy = (text ?? '').trim() || 'all';
+  if (policy !== 'all' && policy !== 'relay') throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${text}"`);
+  if (policy === 'relay' && !urls.some((u) => /^turns?:/.test(u))) throw new Error('ICE_TRANSPORT_POLICY=relay needs a turn: or turns: address in TURN_URLS');
+  return policy;
+}
+
+/** A fixed verification code: six digits, as the app's numeric input takes them; empty = none. */
+function codeSetting(text: string | undefined): string {
+  const code = (text ?? '').trim();
+  if (code && !/^\d{6}$/.test(code)) throw new Error(`VERIFY_CODE must be six digits, got "${text}"`);
+  return code;
+}
+
 function numberOrText(text: string): number | string {
   return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'service', 'data'));
+  const relays = turnUrls(env.TURN_URLS);
   return {
     port: numberSetting('PORT', env.PORT, 8080, 'port'),
     host: env.HOST || 'localhost',
@@ -70,7 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     database: join(dataDir, 'service.db'),
     iosReviewStats: numberOrText(env.IOS_REVIEW_STATS ?? '1'),
     demoPassword: env.DEMO_PASSWORD || '123456',
-    verifyCode: env.VERIFY_CODE || '123456',
+    verifyCode: codeSetting(env.VERIFY_CODE),
     appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'dist')),
     latestVersion: env.LATEST_VERSION ?? '',
     latestNote: env.LATEST_NOTE || '修复已知问题，优化使用体验',
@@ -87,7 +139,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushCrashBeforeSend: env.PUSH_CRASH_BEFORE_SEND === '1',
     uploadBudgetMb: numberSetting('UPLOAD_BUDGET_MB', env.UPLOAD_BUDGET_MB, 500, 'positive'),
     uploadBudgetFiles: numberSetting('UPLOAD_BUDGET_FILES', env.UPLOAD_BUDGET_FILES, 60, 'positive'),
+    uploadAccountBudgetMb: numberSetting('UPLOAD_ACCOUNT_BUDGET_MB', env.UPLOAD_ACCOUNT_BUDGET_MB, 300, 'positive'),
+    uploadAccountBudgetFiles: numberSetting('UPLOAD_ACCOUNT_BUDGET_FILES', env.UPLOAD_ACCOUNT_BUDGET_FILES, 100, 'positive'),
     dataLimitMb: numberSetting('DATA_LIMIT_MB', env.DATA_LIMIT_MB, 10240, 'positive'),
+    turnUrls: relays,
+    turnSecret: env.TURN_SECRET ?? '',
+    iceTransportPolicy: icePolicy(env.ICE_TRANSPORT_POLICY, relays),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
+    webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
     ...overrides,
   };
 }

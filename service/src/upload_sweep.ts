@@ -1,5 +1,6 @@
-// The room uploads take: the data folder's size is kept against a limit, anonymous uploads have a
-// budget per address, and uploads no record refers to are removed once they are a day old.
+// The room uploads take: the data folder's size is kept against a limit, uploads have a budget per
+// address (without a session) or per account (with one), and uploads no record refers to are
+// removed once they are a day old.
 
 import { readdirSync, statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
@@ -53,36 +54,38 @@ export class DataUsage {
   }
 }
 
-/** What one address may upload without a session, per hour. */
+/** What one uploader (an address without a session, or an account) may upload within a window of time. */
 export class UploadBudget {
   private readonly spent = new Map<string, { since: number; bytes: number; files: number }>();
 
   constructor(
-    readonly bytesPerHour: number,
-    readonly filesPerHour: number,
+    readonly bytesPerWindow: number,
+    readonly filesPerWindow: number,
+    /** The window starts with the uploader's first upload and lasts this long. */
+    readonly windowMs = 3600_000,
   ) {}
 
-  left(address: string, now = Date.now()): { bytes: number; files: number } {
-    const s = this.current(address, now);
-    return { bytes: Math.max(0, this.bytesPerHour - s.bytes), files: Math.max(0, this.filesPerHour - s.files) };
+  left(uploader: string, now = Date.now()): { bytes: number; files: number } {
+    const s = this.current(uploader, now);
+    return { bytes: Math.max(0, this.bytesPerWindow - s.bytes), files: Math.max(0, this.filesPerWindow - s.files) };
   }
 
-  /** Counts bytes (and one file unless said otherwise) against the address; negative bytes give back. */
-  spend(address: string, bytes: number, files = 1, now = Date.now()): void {
-    const s = this.current(address, now);
+  /** Counts bytes (and one file unless said otherwise) against the uploader; negative bytes give back. */
+  spend(uploader: string, bytes: number, files = 1, now = Date.now()): void {
+    const s = this.current(uploader, now);
     s.bytes = Math.max(0, s.bytes + bytes);
     s.files += files;
-    this.spent.set(address, s);
+    this.spent.set(uploader, s);
   }
 
-  private current(address: string, now: number) {
-    const s = this.spent.get(address);
-    if (s && now - s.since < 3600_000) return s;
+  private current(uploader: string, now: number) {
+    const s = this.spent.get(uploader);
+    if (s && now - s.since < this.windowMs) return s;
     if (this.spent.size > 100_000) {
-      for (const [k, v] of this.spent) if (now - v.since >= 3600_000) this.spent.delete(k);
+      for (const [k, v] of this.spent) if (now - v.since >= this.windowMs) this.spent.delete(k);
     }
     const fresh = { since: now, bytes: 0, files: 0 };
-    this.spent.set(address, fresh);
+    this.spent.set(uploader, fresh);
     return fresh;
   }
 }

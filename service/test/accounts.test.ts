@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_COUNT, countdown } from '../../src/common/verify_code';
 import { encodePng } from '../src/png';
 import { newDevice, startService, STUDENT_1, TEACHER_1, type TestService, upload } from './helpers';
 
@@ -7,11 +8,14 @@ const PNG = encodePng(2, 2, new Uint8Array(12).fill(90));
 
 let svc: TestService;
 let logLines: string[];
+/** The fixed demo code these services are started with. */
+const DEMO_CODE = '246810';
 
-async function start(overrides: Parameters<typeof startService>[0] = {}) {
+/** A service with the demo code, or, with `demoCode` null, started without VERIFY_CODE. */
+async function start(overrides: Parameters<typeof startService>[0] = {}, demoCode: string | null = DEMO_CODE) {
   logLines = [];
   svc = await startService(
-    { opsPassword: 'right', verifyCode: 'demo-only', ...overrides },
+    { opsPassword: 'right', ...(demoCode === null ? {} : { verifyCode: demoCode }), ...overrides },
     { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
   );
 }
@@ -26,6 +30,9 @@ function loggedCode(mobile: string): string {
   if (!line) throw new Error(`no code logged for ${mobile}`);
   return JSON.parse(line).code as string;
 }
+
+/** Asks for a registration code for the number, as the app's code button does (VERIFY_CODE then stands in for it). */
+const askCode = (mobile: string, path = 'api/student/getVerifyCode') => svc.call(path, { mobile });
 
 const uploadPicture = async (): Promise<string> => (await upload(svc, 'images', PNG)).path;
 
@@ -75,17 +82,36 @@ describe('verification codes', () => {
     await start();
   });
 
-  it('a code is logged, works once, and the number waits 60 s for the next', async () => {
+  it('a code is logged, works once, and the number waits 55 s for the next', async () => {
     expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000001' })).toMatchObject({ code: 1 });
     const code = loggedCode('13700000001');
     expect(code).toMatch(/^\d{6}$/);
-    vi.setSystemTime(Date.now() + 59_000);
+    vi.setSystemTime(Date.now() + 54_000);
     expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000001' })).toEqual({ code: 0, msg: '验证码发送过于频繁，请1秒后再试' });
     expect(await svc.call('api/register/index', student('13700000001', code))).toMatchObject({ code: 1, msg: '注册成功，请登录' });
     // Used up: the same code does not serve again.
     vi.setSystemTime(Date.now() + 1000);
     expect(await svc.call('api/student/getVerifyCodePassword', { mobile: '13700000001' })).toMatchObject({ code: 1 });
     expect(await svc.call('api/student/forgetPasswordStudent', { mobile: '13700000001', verifycode: code === '000000' ? '111111' : '000000', password: 'newpass', res_password: 'newpass' })).toMatchObject({ code: 0 });
+  });
+
+  // The tap the button takes again is answered: its first request may have arrived late.
+  it.each([0, 2000, 4000])('the code button frees itself once the next code may be sent (first request %d ms on the way)', async (delay) => {
+    // How long the button stays grey, run as the screens run it.
+    let wait = 0;
+    const steps: Array<() => void> = [];
+    countdown({ yzm: '', yzm_gray: false }, CODE_COUNT, (step, ms) => {
+      wait += ms;
+      steps.push(step);
+    });
+    while (steps.length) steps.shift()!();
+    const tap = Date.now();
+    vi.setSystemTime(tap + delay);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toMatchObject({ code: 1 });
+    vi.setSystemTime(tap + delay + 54_999);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toEqual({ code: 0, msg: '验证码发送过于频繁，请1秒后再试' });
+    vi.setSystemTime(tap + wait);
+    expect(await svc.call('api/student/getVerifyCode', { mobile: '13700000005' })).toMatchObject({ code: 1 });
   });
 
   it('a code lapses after 5 minutes', async () => {
@@ -109,8 +135,29 @@ describe('verification codes', () => {
     expect(await svc.call('api/register/index', student('13700000003', loggedCode('13700000003')))).toMatchObject({ code: 1 });
   });
 
-  it('VERIFY_CODE passes every verification, with or without a code sent', async () => {
-    expect(await svc.call('api/register/index', student('13700000004', 'demo-only'))).toMatchObject({ code: 1 });
+  it('VERIFY_CODE stands in for the code sent, for that number only', async () => {
+    // No code sent to the number: the fixed code opens nothing.
+    expect(await svc.call('api/register/index', student('13700000004', DEMO_CODE))).toEqual({ code: 0, msg: '请先获取验证码' });
+    await askCode('13700000005');
+    expect(await svc.call('api/register/index', student('13700000004', DEMO_CODE))).toEqual({ code: 0, msg: '请先获取验证码' });
+    // A registration code does not reset a password, nor a student's code a teacher's.
+    expect(await svc.call('api/student/forgetPasswordStudent', { mobile: STUDENT_1, verifycode: DEMO_CODE, password: 'fresh99', res_password: 'fresh99' })).toEqual({ code: 0, msg: '请先获取验证码' });
+    await askCode('13700000004');
+    expect(await svc.call('api/register/index', { ...student('13700000004', DEMO_CODE), user_type: 1, name: '顾', sex: '1', scholl_name: '校', scholl_address: '路', pic: await uploadPicture(), imgs: await uploadPicture() })).toEqual({ code: 0, msg: '请先获取验证码' });
+    expect(await svc.call('api/register/index', student('13700000004', DEMO_CODE))).toMatchObject({ code: 1 });
+    // A code sent to one number does not serve another.
+    expect(await svc.call('api/register/index', student('13700000005', loggedCode('13700000004')))).toEqual({ code: 0, msg: '验证码错误，还可尝试4次' });
+  });
+
+  it('VERIFY_CODE lapses with the code sent and counts against the same five tries', async () => {
+    await askCode('13700000006');
+    await askCode('13700000007');
+    vi.setSystemTime(Date.now() + 5 * 60_000 + 1);
+    expect(await svc.call('api/register/index', student('13700000006', DEMO_CODE))).toEqual({ code: 0, msg: '验证码已过期，请重新获取' });
+    await askCode('13700000008');
+    const wrong = loggedCode('13700000008') === '999999' ? '888888' : '999999';
+    for (let i = 0; i < 5; i++) await svc.call('api/register/index', student('13700000008', wrong));
+    expect(await svc.call('api/register/index', student('13700000008', DEMO_CODE))).toEqual({ code: 0, msg: '验证码错误次数过多，请重新获取' });
   });
 
   it.each([
@@ -130,12 +177,13 @@ describe('registration', () => {
   beforeEach(() => start());
 
   it('a new student can sign in at once; the number cannot register twice', async () => {
-    expect(await svc.call('api/register/index', student('13700000010', 'demo-only', 'abcdef'))).toMatchObject({ code: 1 });
+    await askCode('13700000010');
+    expect(await svc.call('api/register/index', student('13700000010', DEMO_CODE, 'abcdef'))).toMatchObject({ code: 1 });
     const login = await svc.call('api/login/index', { mobile: '13700000010', password: 'abcdef', user_type: 2 });
     expect(login).toMatchObject({ code: 1 });
     expect(await svc.call('student/student/studentInfo', { token: login.token })).toMatchObject({ res: { mobile: '13700000010', name: '', xue_sn: '10000005', free_trials: 2 } });
-    expect(await svc.call('api/register/index', student('13700000010', 'demo-only'))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
-    expect(await svc.call('api/register/index', student(STUDENT_1, 'demo-only'))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
+    expect(await svc.call('api/register/index', student('13700000010', DEMO_CODE))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
+    expect(await svc.call('api/register/index', student(STUDENT_1, DEMO_CODE))).toEqual({ code: 0, msg: '该手机号已注册，请直接登录' });
   });
 
   it.each([
@@ -147,7 +195,8 @@ describe('registration', () => {
     [{ verifycode: '' }, '请输入验证码'],
     [{ user_type: 3 }, '请选择用户类型'],
   ])('refuses %j with "%s"', async (change, msg) => {
-    expect(await svc.call('api/register/index', { ...student('13700000011', 'demo-only'), ...change })).toEqual({ code: 0, msg });
+    await askCode('13700000011');
+    expect(await svc.call('api/register/index', { ...student('13700000011', DEMO_CODE), ...change })).toEqual({ code: 0, msg });
   });
 
   it.each([
@@ -157,8 +206,9 @@ describe('registration', () => {
     [{ sex: '' }, '请选择性别'],
     [{ scholl_name: '  ' }, '请输入学校名称'],
   ])('a teacher without the full profile: %j is refused with "%s"', async (change, msg) => {
+    await askCode('13700000012', 'api/teacher/getVerifyCode');
     const full = {
-      ...student('13700000012', 'demo-only'),
+      ...student('13700000012', DEMO_CODE),
       user_type: 1,
       name: '顾清和',
       sex: '2',
@@ -196,6 +246,21 @@ describe('registration', () => {
     const id = (await svc.call('teacher/teacher/teacherInfo', { token })).res.teacher_id;
     expect((await opsPost('refuse', id)).body).toContain('已拒绝：顾清和');
     expect(await svc.call('teacher/teacher/receiptStatusOff', { token })).toEqual({ code: 0, msg: '您的讲师资料未通过审核，暂不能接单' });
+  });
+});
+
+describe('a service started without VERIFY_CODE', () => {
+  beforeEach(() => start({}, null));
+
+  it('resets a password with the code sent only: 123456 is refused before and after a code was sent', async () => {
+    const reset = (verifycode: string) => svc.call('api/student/forgetPasswordStudent', { mobile: STUDENT_1, verifycode, password: 'fresh99', res_password: 'fresh99' });
+    expect(svc.app.svc.settings.verifyCode).toBe('');
+    expect(await reset('123456')).toEqual({ code: 0, msg: '请先获取验证码' });
+    await svc.call('api/student/getVerifyCodePassword', { mobile: STUDENT_1 });
+    const sent = loggedCode(STUDENT_1);
+    expect(await reset(sent === '123456' ? '654321' : '123456')).toEqual({ code: 0, msg: '验证码错误，还可尝试4次' });
+    expect(await svc.call('api/login/index', { mobile: STUDENT_1, password: '123456', user_type: 2 })).toMatchObject({ code: 1 });
+    expect(await reset(sent)).toEqual({ code: 1, msg: '密码重置成功，请使用新密码登录' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGGER } from '../src/app';
-import { newDevice, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { newDevice, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -163,6 +163,18 @@ describe('login throttling', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['100 wrong passwords for one account', STUDENT_3, '10.0.4.1', 100, false],
+    ['149 wrong passwords and then the right one', '13800000004', '10.0.5.1', 149, true],
+  ])('%s, sent at once from one address: 5 are checked, as one after another', async (_what, mobile, ip, wrong, right) => {
+    const sent = Array.from({ length: wrong }, (_, i) => tryLogin(mobile, `guess${i}`, ip));
+    if (right) sent.push(tryLogin(mobile, '123456', ip));
+    const msgs = (await Promise.all(sent)).map((a) => a.msg);
+    // Only a checked password answers "账号或密码错误"; the rest were turned away before any hash.
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5);
+    expect(msgs.filter((m) => m === '登录失败次数过多，请1分钟后再试')).toHaveLength(sent.length - 5);
   });
 
   it('slows an address down that guesses across many accounts, and not another address', async () => {

@@ -1,5 +1,7 @@
-// Every registered call, fed a battery of bad inputs, answers a well-formed envelope and never a 5xx.
+// Every registered call, fed a battery of bad inputs, answers a well-formed envelope and never a 5xx;
+// oversized requests too, also to a client still sending when the answer comes.
 
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, STUDENT_1, STUDENT_2, TEACHER_1, type TestService } from './helpers';
 
@@ -71,7 +73,8 @@ describe('bad input to every registered call', () => {
       if (res.statusCode >= 500 || !envelope) bad.push(`${call.path}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     }
     expect(bad).toEqual([]);
-  });
+    // A row is one request to each of some 150 calls; the long strings send each of them 5 MB.
+  }, 30000);
 });
 
 describe('the envelope around what reaches no call', () => {
@@ -104,5 +107,118 @@ describe('the envelope around what reaches no call', () => {
     const res = await fetch(`${address}/api/index/stats`, { headers: { 'x-filler': 'a'.repeat(20 * 1024) } });
     expect(res.status).toBe(431);
     expect(await res.json()).toEqual({ code: 0, msg: '请求头过大' });
+  });
+});
+
+/** A request as a slow uploader sends it: `first` at once, `rest` piece by piece once the answer has come. */
+interface Upload {
+  first: Buffer;
+  rest: Buffer[];
+}
+
+/**
+ * Sends `request` on a fresh connection (after `before`, a request answered first on the same
+ * connection, when given) and goes on sending its rest after the answer has come, as a phone still
+ * uploading does. A connection broken under the sending takes the answer with it, as a browser
+ * reports it: no answer.
+ */
+function uploading(port: number, request: Upload, before?: Buffer): Promise<{ status: number; body: unknown } | string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    let stage: 'before' | 'sending' | 'rest' | 'done' = before ? 'before' : 'sending';
+    const finish = (result: { status: number; body: unknown } | string) => {
+      if (stage === 'done') return;
+      stage = 'done';
+      socket.destroy();
+      resolve(result);
+    };
+    /** The first whole answer in what came, taken off it. */
+    const answer = () => {
+      const text = got.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text);
+      if (end < 0 || !length || got.length < end + 4 + Number(length[1])) return null;
+      const whole = { status: Number(text.slice(9, 12)), body: JSON.parse(got.subarray(end + 4, end + 4 + Number(length[1])).toString('utf8')) };
+      got = got.subarray(end + 4 + Number(length[1]));
+      return whole;
+    };
+    const sendRest = (whole: { status: number; body: unknown }, i = 0) => {
+      if (stage === 'done') return;
+      if (i === request.rest.length) return finish(whole);
+      socket.write(request.rest[i]!, (err) => (err ? finish(`no answer: ${(err as Error & { code?: string }).code}`) : setImmediate(() => sendRest(whole, i + 1))));
+    };
+    socket.on('data', (chunk) => {
+      got = Buffer.concat([got, chunk]);
+      const whole = answer();
+      if (!whole) return;
+      if (stage === 'before') {
+        stage = 'sending';
+        socket.write(request.first);
+      } else if (stage === 'sending') {
+        stage = 'rest';
+        sendRest(whole);
+      }
+    });
+    socket.on('error', (err: Error & { code?: string }) => finish(`no answer: ${err.code ?? err.message}`));
+    socket.on('close', () => finish('no answer: closed'));
+    socket.write(before ?? request.first);
+  });
+}
+
+describe('oversized requests', () => {
+  let big: TestService;
+  let port: number;
+  beforeAll(async () => {
+    // A small upload budget, so a large upload is refused before its first byte is read.
+    big = await startService({ uploadBudgetMb: 1 });
+    port = Number(new URL(await big.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(() => big.close());
+
+  const KB64 = Buffer.alloc(64 * 1024, 'a');
+  /** 2 MiB more, in 64 KiB pieces. */
+  const more = (piece: Buffer = KB64) => Array<Buffer>(32).fill(piece);
+  const head = (lines: string[]) => Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+  const declared = (path: string, type: string): Upload => ({
+    first: head([`POST ${path} HTTP/1.1`, 'Host: x', `Content-Type: ${type}`, `Content-Length: ${32 * KB64.length}`]),
+    rest: more(),
+  });
+  const chunk = Buffer.concat([Buffer.from(`${KB64.length.toString(16)}\r\n`), KB64, Buffer.from('\r\n')]);
+  const filler = Buffer.alloc(16 * 1024, 'a');
+  const ordinary = head(['GET /api/index/stats HTTP/1.1', 'Host: x']);
+  const headers = (): Upload => ({
+    first: Buffer.concat([Buffer.from('GET /api/index/stats HTTP/1.1\r\nHost: x\r\nX-Filler: '), filler, filler]),
+    rest: [...more(filler), Buffer.from('\r\n\r\n')],
+  });
+
+  const KINDS: Array<[string, () => Upload, number, string, Buffer?]> = [
+    ['a form body over the limit', () => declared('/api/index/stats', 'application/x-www-form-urlencoded'), 413, '提交的内容过大'],
+    [
+      'a JSON body over the limit, in chunks',
+      () => ({
+        first: Buffer.concat([head(['POST /api/login/index HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']), ...Array<Buffer>(20).fill(chunk)]),
+        rest: [...more(chunk), Buffer.from('0\r\n\r\n')],
+      }),
+      413,
+      '提交的内容过大',
+    ],
+    ['an upload over the budget', () => declared('/api/upload/images', 'multipart/form-data; boundary=b'), 200, '上传过于频繁，请稍后再试'],
+    ['headers over the limit', headers, 431, '请求头过大'],
+    ['headers over the limit on a connection that answered before', headers, 431, '请求头过大', ordinary],
+  ];
+
+  it.each(KINDS)('%s: every one of 16, sent 8 at a time by clients still sending, is answered with an envelope', async (_what, request, status, msg, before) => {
+    const upload = request();
+    const answers: Array<{ status: number; body: unknown } | string> = [];
+    for (let round = 0; round < 2; round++) answers.push(...(await Promise.all(Array.from({ length: 8 }, () => uploading(port, upload, before)))));
+    expect(answers.filter((a) => typeof a === 'string')).toEqual([]);
+    expect(answers).toEqual(Array(16).fill({ status, body: { code: 0, msg } }));
+  });
+
+  it('keeps the connection of an oversized body for the next request', async () => {
+    const { first, rest } = KINDS[0]![1]();
+    const answer = await uploading(port, { first: ordinary, rest: [] }, Buffer.concat([first, ...rest]));
+    expect(answer).toEqual({ status: 200, body: expect.objectContaining({ code: 1 }) });
   });
 });

@@ -148,6 +148,33 @@ describe('feedback', () => {
     expect(svc.app.svc.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0);
   });
 
+  it('the operator marks feedback handled: who and when are kept and shown, and it moves below the open ones', async () => {
+    svc = await startService({ opsPassword: 'right' });
+    const token = await svc.login(STUDENT_1, 2);
+    for (const content of ['第一条', '第二条']) expect((await svc.call('student/student/msg', { content, pic: '', token })).code).toBe(1);
+    const first = svc.app.svc.db.prepare("SELECT id FROM feedback WHERE content = '第一条'").pluck().get() as number;
+    const asWho = `Basic ${Buffer.from('运营小王:right').toString('base64')}`;
+    const page = async () => (await svc!.app.inject({ method: 'GET', url: '/ops', headers: { authorization: asWho } })).body;
+    const formToken = /name="_token" value="([0-9a-f]+)"/.exec(await page())![1]!;
+    const handle = () =>
+      svc!.app.inject({
+        method: 'POST',
+        url: '/ops/feedback/handle',
+        headers: { authorization: asWho, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `id=${first}&_token=${formToken}`,
+      });
+    expect((await handle()).body).toContain(`反馈 ${first} 已由 运营小王 标记为已处理`);
+    const row = svc.app.svc.db.prepare('SELECT handled_at, handled_by FROM feedback WHERE id = ?').get(first) as { handled_at: number; handled_by: string };
+    expect(row.handled_by).toBe('运营小王');
+    expect(Math.abs(row.handled_at - Date.now())).toBeLessThan(60_000);
+    const section = (await page()).split('id="feedback"')[1]!;
+    expect(section).toMatch(/第一条<\/td><td><\/td><td>已处理<br>运营小王 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}<\/td>/);
+    expect(section.indexOf('第二条')).toBeLessThan(section.indexOf('第一条'));
+    const again = await handle();
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain(`反馈 ${first} 已处理过`);
+  });
+
   it('150 characters are taken', async () => {
     svc = await startService();
     const token = await svc.login(STUDENT_1, 2);

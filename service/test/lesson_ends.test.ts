@@ -151,12 +151,14 @@ describe('money in fen', () => {
         { id: 4, fee_fen: 1833 },
         { id: 5, fee_fen: 0 },
       ]);
-      // The coin lessons' movements are written out at their own times; the rest is carried over.
+      // The coin lessons' movements are written out at their own times, the Alipay lesson's payment
+      // in the provider's book (no balance holds it); the rest is carried over.
       expect(db.prepare('SELECT account_id, kind, fen, trade_id, created_at FROM ledger WHERE kind != ? ORDER BY account_id, id').all('carried')).toEqual([
         { account_id: 1, kind: 'lesson_paid', fen: -1833, trade_id: 1, created_at: 1100 },
         { account_id: 1, kind: 'lesson_paid', fen: -1833, trade_id: 2, created_at: 2100 },
         { account_id: 1, kind: 'lesson_paid', fen: -1833, trade_id: 4, created_at: 4100 },
         { account_id: 1, kind: 'lesson_refund', fen: 1833, trade_id: 4, created_at: 4300 },
+        { account_id: 1, kind: 'provider_lesson_paid', fen: -1833, trade_id: 3, created_at: 3100 },
         { account_id: 2, kind: 'lesson_earned', fen: 1833, trade_id: 1, created_at: 1200 },
         { account_id: 2, kind: 'lesson_earned', fen: 1833, trade_id: 2, created_at: 2200 },
         { account_id: 2, kind: 'lesson_earned', fen: 1833, trade_id: 3, created_at: 3200 },

@@ -261,6 +261,94 @@ describe('a complaint', () => {
     expect((await recordOf(1, id))!.is_complain).toBe(false);
   });
 
+  describe('handled with the fee given back', () => {
+    const balance = async () => (await svc.call('student/student/studentLine', { token: student })).res as number;
+    const earned = async () => (await svc.call('teacher/teacher/teacherLine', { token: teacher })).res as number;
+    const givenBack = async () => (await svc.call('student/student/coinList', { token: student, status: 4, page: 1 })).res as any[];
+    const complained = async (id: number) => {
+      expect((await studentCall('student/student/feedback', id, complaint)).code).toBe(1);
+      return db().prepare('SELECT id FROM lesson_complaints WHERE trade_id = ? AND handled_at IS NULL').pluck().get(id) as number;
+    };
+    const opsPost = async (action: 'handle' | 'refund', complaintId: number) => {
+      const token = /name="_token" value="([0-9a-f]+)"/.exec(await opsPage())![1]!;
+      return svc.app.inject({
+        method: 'POST',
+        url: `/ops/complaints/${action}`,
+        headers: { authorization: basic, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `id=${complaintId}&_token=${token}`,
+      });
+    };
+    const title = (id: number) => {
+      const t = db().prepare('SELECT g.name AS grade, s.name AS course, t.minutes FROM trades t JOIN grades g ON g.id = t.grade_id JOIN subjects s ON s.id = t.course_id WHERE t.id = ?').get(id) as any;
+      return `林雨桐 · ${t.grade}${t.course} · ${t.minutes}分钟`;
+    };
+
+    it('gives a coin lesson\'s coins back once, with the handling, under "投诉退回岚栖币" with the lesson\'s title; the teacher keeps the fee', async () => {
+      const id = await finished();
+      const fee = (await recordOf(1, id)).coin as number;
+      const [before, teacherBefore, listedBefore] = [await balance(), await earned(), (await givenBack()).length];
+      const complaintId = await complained(id);
+      expect(await opsPage()).toContain(`处理并退回课时费 ${fee.toFixed(2)} 元（岚栖币余额）`);
+      const res = await opsPost('refund', complaintId);
+      expect(res.body).toContain(`投诉 ${complaintId} 已处理，课时费 ${fee.toFixed(2)} 元已退回（岚栖币余额）`);
+      expect(await balance()).toBe(Math.round((before + fee) * 100) / 100);
+      expect(await earned()).toBe(teacherBefore);
+      const rows = await givenBack();
+      expect(rows).toHaveLength(listedBefore + 1);
+      expect(rows[0]).toMatchObject({ coin: fee, pay_type: 0, title: title(id), create_time: expect.stringMatching(TIME) });
+      expect(await recordOf(1, id)).toMatchObject({ is_complain: false, complain: true });
+
+      // Once per lesson: a later complaint about it is handled without money.
+      const later = await complained(id);
+      const page = await opsPage();
+      expect(page).toContain('课时费已因投诉退回过');
+      const again = await opsPost('refund', later);
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain(`订单 ${id} 的课时费已因投诉退回过`);
+      // Refused together with its handling: still open.
+      expect(await recordOf(1, id)).toMatchObject({ is_complain: true });
+      expect(await balance()).toBe(Math.round((before + fee) * 100) / 100);
+      expect((await opsPost('handle', later)).body).toContain(`投诉 ${later} 已标记为已处理`);
+    });
+
+    it('pays an Alipay lesson\'s fee back the Alipay way: no coins, listed with its way back', async () => {
+      const id = await ask();
+      expect((await teacherCall('receipt', id)).code).toBe(1);
+      const { response } = await studentCall('student/modify/payType', id, { pay_type: 1 });
+      expect((await svc.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider: 'alipay', order: response } })).json()).toEqual({ ok: true });
+      expect((await studentCall('student/modify/videoGo', id)).code).toBe(1);
+      expect((await teacherCall('takeVideo', id)).code).toBe(1);
+      expect((await teacherCall('finish', id)).code).toBe(1);
+      const fee = (await recordOf(1, id)).coin as number;
+      const before = await balance();
+      const res = await opsPost('refund', await complained(id));
+      expect(res.body).toContain(`课时费 ${fee.toFixed(2)} 元已退回（原路退回支付宝）`);
+      expect(await balance()).toBe(before);
+      expect((await givenBack())[0]).toMatchObject({ coin: fee, pay_type: 1, title: `${title(id)}（已原路退回支付宝）` });
+      expect(db().prepare('SELECT kind, fen, book FROM ledger WHERE trade_id = ? ORDER BY id').all(id)).toEqual([
+        { kind: 'provider_lesson_paid', fen: -Math.round(fee * 100), book: 'provider' },
+        { kind: 'lesson_earned', fen: Math.round(fee * 100), book: 'coins' },
+        { kind: 'provider_complaint_refund', fen: Math.round(fee * 100), book: 'provider' },
+      ]);
+    });
+
+    it('has nothing to give back for a free trial: refused, and the complaint stays open', async () => {
+      const id = await ask(student, 'trial');
+      expect((await teacherCall('receiptNew', id)).code).toBe(1);
+      expect((await studentCall('student/modify/videoGoNew', id)).code).toBe(1);
+      expect((await teacherCall('takeVideoNew', id)).code).toBe(1);
+      expect((await teacherCall('finishNew', id)).code).toBe(1);
+      const complaintId = await complained(id);
+      const row = (await opsPage()).split('<tr>').find((r) => r.includes(`订单 ${id}<`))!;
+      expect(row).toContain('免费试听');
+      expect(row).not.toContain('处理并退回课时费');
+      const res = await opsPost('refund', complaintId);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('该课程没有支付费用，无可退回');
+      expect(await recordOf(1, id)).toMatchObject({ is_complain: true });
+    });
+  });
+
   it('takes a number not starting with 1, and only for the own finished lesson', async () => {
     const id = await finished();
     expect((await studentCall('student/student/feedback', id, { ...complaint, mobile: '02112345678' })).code).toBe(1);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type Service } from '../../e2e/harness';
 import { newDevice } from './helpers';
+import { startPushService } from './push_service';
 
 // The service in a child process on one data folder, started three times: the middle run dies
 // right after an order's move has committed, before its push message could be sent.
@@ -93,4 +94,46 @@ describe('an order move and its push message', () => {
     expect(tab1.res.find((o: any) => o.trade_id === asked.trade_id)).toMatchObject({ status: 2, is_pay: 0 });
     phone.close();
   }, 90_000); // three starts of the service
+
+  it('keep the Web Push of a message too: stored with it, sent after the restart when the kill came first', async () => {
+    const pushService = await startPushService();
+    const env = { WEB_PUSH_ORIGINS: pushService.origin };
+    const webDir = mkdtempSync(join(tmpdir(), 'cwsz-outbox-'));
+    // Its own: the first test's last start is still running, and stopped after all.
+    let service: Service | undefined;
+    try {
+      service = await startService({ dataDir: webDir, env: { ...env, PUSH_CRASH_BEFORE_SEND: '1' } });
+      const base = service.url;
+      const teacherDevice = newDevice();
+      const socket = await device(base, teacherDevice);
+      const teacher = (await post(base, 'api/login/index', { mobile: '13900000001', password: '123456', user_type: 1, cid: socket.ticket })).token as string;
+      const { endpoint, p256dh, auth } = pushService.subscriber();
+      const subscribed = await post(base, 'push/subscribe', { token: teacher, cid: socket.ticket, endpoint, p256dh, auth });
+      expect(subscribed.code).toBe(1);
+      socket.close();
+      const student = (await post(base, 'api/login/index', { mobile: '13800000001', password: '123456', user_type: 2 })).token as string;
+      const teacherInfo = (await post(base, 'teacher/teacher/teacherInfo', { token: teacher })).res;
+      const { cete_id, grade } = await post(base, 'api/student/teacherGrade', { teacher_id: teacherInfo.teacher_id });
+      const ask = post(base, 'student/modify/applyLesson', {
+        grade: grade[0].cate_id,
+        course: cete_id[0].cate_id,
+        time: 20,
+        teacher_id: teacherInfo.teacher_id,
+        token: student,
+      }).catch(() => 'no answer');
+      await service.exited;
+      await ask;
+      expect(pushService.received).toEqual([]);
+      await service.stop();
+
+      service = await startService({ dataDir: webDir, env });
+      await pushService.until(1);
+      expect(pushService.received).toHaveLength(1);
+      expect(JSON.parse(pushService.received[0]!.data.payload)).toMatchObject({ user_type: 1, type: 1, status: 1 });
+    } finally {
+      await service?.stop();
+      await pushService.close();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  }, 60_000); // two starts of the service
 });

@@ -176,7 +176,7 @@ describe('settings', () => {
       port: 8080,
       iosReviewStats: 1,
       demoPassword: '123456',
-      verifyCode: '123456',
+      verifyCode: '',
       latestVersion: '',
       pushKeepHours: 72,
     });
@@ -186,6 +186,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PUSH_KEEP_HOURS: '-1' }, /PUSH_KEEP_HOURS/],
+    [{ VERIFY_CODE: '12345a' }, /VERIFY_CODE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../src/png';
 import { sniff } from '../src/routes/uploads';
 import { REPO_ROOT } from '../src/settings';
@@ -96,6 +96,17 @@ describe('uploads', () => {
     expect(stored()).toEqual(before);
   });
 
+  it.each([
+    ['without its closing boundary', `--b\r\nContent-Disposition: form-data; name="cire"; filename="a.png"\r\n\r\n${PNG.toString('latin1')}`, 'multipart/form-data; boundary=b'],
+    ['without any part', 'aaaaaaaa', 'multipart/form-data; boundary=b'],
+    ['without a boundary', '--b\r\n', 'multipart/form-data'],
+  ])('refuses a multipart body %s with an envelope, not a failure of the service, and keeps nothing', async (_what, payload, type) => {
+    const before = stored();
+    const res = await svc.app.inject({ method: 'POST', url: '/api/upload/images', headers: { 'content-type': type }, payload: Buffer.from(payload, 'latin1') });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg: '上传的内容不完整或格式不正确，请重新上传' }]);
+    expect(stored()).toEqual(before);
+  });
+
   it('refuses a body that is not multipart', async () => {
     const res = await svc.app.inject({
       method: 'POST',
@@ -165,12 +176,35 @@ describe('room for uploads', () => {
     }
   });
 
-  it('counts bytes per address, also for uploads sent side by side', async () => {
+  it('gives an account with its session so many files a day, then the same refusal; other accounts and addresses go on, and the next day it may again', async () => {
+    const own = await startService({ uploadAccountBudgetFiles: 3 });
+    try {
+      const [student, other] = [await own.login('13800000001', 2), await own.login('13900000001', 1)];
+      // From three addresses: the account is what counts.
+      for (const ip of ['10.9.4.1', '10.9.4.2', '10.9.4.3']) expect((await send(own, 'images', PNG, ip, student)).code).toBe(1);
+      expect(await send(own, 'images', PNG, '10.9.4.4', student)).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' });
+      expect(await send(own, 'video', MP3, '10.9.4.4', student)).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' });
+      expect(stored(own)).toBe(3);
+      expect((await send(own, 'images', PNG, '10.9.4.1', other)).code).toBe(1);
+      expect((await send(own, 'images', PNG, '10.9.4.1')).code).toBe(1);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 });
+      expect((await send(own, 'images', PNG, '10.9.4.4', student)).code).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['an address without a session', false],
+    ['an account with its session', true],
+  ])('counts the bytes of %s, also for uploads sent side by side', async (_what, withSession) => {
     // Room for about three of these pictures.
     const picture = Buffer.concat([PNG, Buffer.alloc(300 * 1024, 7)]);
-    const own = await startService({ uploadBudgetMb: 1 });
+    const own = await startService(withSession ? { uploadAccountBudgetMb: 1 } : { uploadBudgetMb: 1 });
     try {
-      const answers = await Promise.all(Array.from({ length: 10 }, () => send(own, 'images', picture, '10.9.1.1')));
+      const token = withSession ? await own.login('13800000002', 2) : '';
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(own, 'images', picture, withSession ? `10.9.5.${i}` : '10.9.1.1', token)));
       expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
       expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '上传过于频繁，请稍后再试')).toBe(true);
       expect(stored(own)).toBe(3);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerOf } from '../src/ledger';
-import { askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { Wallet } from '../src/wallet';
+import { askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -21,8 +22,8 @@ afterAll(() => svc.close());
 
 const db = () => svc.app.svc.db;
 const idOf = (mobile: string) => db().prepare('SELECT id FROM accounts WHERE mobile = ?').pluck().get(mobile) as number;
-/** The ledger's own sum for the account, in yuan. */
-const ledgerSum = (mobile: string) => (db().prepare('SELECT COALESCE(SUM(fen), 0) FROM ledger WHERE account_id = ?').pluck().get(idOf(mobile)) as number) / 100;
+/** The ledger's own sum of the account's coins, in yuan. */
+const ledgerSum = (mobile: string) => (db().prepare("SELECT COALESCE(SUM(fen), 0) FROM ledger WHERE account_id = ? AND book = 'coins'").pluck().get(idOf(mobile)) as number) / 100;
 /** Every balance the screens read for the account, in yuan. */
 async function balancesOf(mobile: string, token: string, role: 'student' | 'teacher') {
   const info = await svc.call(role === 'student' ? 'student/student/studentInfo' : 'teacher/teacher/teacherInfo', { token });
@@ -193,6 +194,47 @@ describe('a recharge', () => {
     expect(await svc.call('student/student/paySuccess', { trade_id: res, token: otherStudent })).toEqual({ code: 0, msg: '订单不存在' });
     expect((await svc.call('student/student/rechargeCoin', { coin: 200, pay_type: 1, token: teacher })).code).not.toBe(1);
     expect((await svc.call('student/student/rechargeCoin', { coin: 200, pay_type: 1 })).code).not.toBe(1);
+  });
+});
+
+describe('a recharge left unpaid', () => {
+  const LATE = '充值订单已超过支付时限而失效，本次未扣款，岚栖币不会到账，请重新充值';
+  const lapsedAt = (own: TestService, id: number) => own.app.svc.db.prepare('SELECT lapsed_at FROM recharges WHERE id = ?').pluck().get(id);
+
+  it('lapses at the payment deadline by the service itself; a late payment credits nothing and says so', async () => {
+    const own = await startService({ payDeadlineSeconds: 0.5 });
+    try {
+      const token = await own.login(STUDENT_3, 2);
+      const alipay = (await own.call('student/student/rechargeCoin', { coin: '500', pay_type: 1, token })) as { res: number; response: string };
+      const wechat = await own.call('student/student/rechargeCoin', { coin: '200', pay_type: 2, token });
+      const coins = async () => (await own.call('student/student/studentLine', { token })).res;
+      const before = await coins();
+      // Ended by the service's own timer, nobody asking.
+      await vi.waitFor(() => expect([lapsedAt(own, alipay.res), lapsedAt(own, wechat.res)]).toEqual([expect.any(Number), expect.any(Number)]), { timeout: 10_000 });
+      const ask = async (path: string, provider: string, order: unknown, fields?: unknown) =>
+        (await own.app.inject({ method: 'POST', url: `/sandbox/${path}`, payload: { provider, order, ...(fields ? { fields } : {}) } })).json();
+      expect(await ask('inspect', 'alipay', alipay.response)).toEqual({ ok: false, msg: LATE });
+      expect(await ask('pay', 'alipay', alipay.response)).toEqual({ ok: false, msg: LATE });
+      const { order, fields } = wx(wechat.response);
+      expect(await ask('pay', 'wxpay', order, fields)).toEqual({ ok: false, msg: LATE });
+      expect(await own.call('student/student/paySuccess', { trade_id: alipay.res, token })).toEqual({ code: 0, msg: LATE });
+      expect(await coins()).toBe(before);
+      expect(own.app.svc.db.prepare('SELECT COUNT(*) FROM ledger WHERE recharge_id IN (?, ?)').pluck().get(alipay.res, wechat.res)).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('is watched again from its own time by the wallet of a new start', async () => {
+    const { res } = await recharge('300', 1);
+    // What a restart makes over the same data, with a deadline already past.
+    const restarted = new Wallet(db(), 50);
+    try {
+      await vi.waitFor(() => expect(lapsedAt(svc, res)).toEqual(expect.any(Number)), { timeout: 10_000 });
+    } finally {
+      restarted.close();
+    }
+    expect(await svc.call('student/student/paySuccess', { trade_id: res, token: student })).toEqual({ code: 0, msg: LATE });
   });
 });
 

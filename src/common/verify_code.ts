@@ -7,6 +7,9 @@ export const ERROR_IMAGE = '../../static/error.png';
 
 export const CODE_LABEL = '获取手机验证码';
 
+/** What the count-down starts at when a code is asked for. */
+export const CODE_COUNT = 60;
+
 export interface CodeButton {
   /** The button's label. */
   yzm: string;

@@ -358,7 +358,10 @@ export class Navigator {
   }
 
   private setStack(stack: StackEntry[]): void {
+    const was = this.top;
     this.state.stack = stack;
+    // A screen's stop reaches only the top: one covered while refreshing would keep its spinner.
+    if (was && was !== this.top) was.refreshing = false;
   }
 
   private setTabs(tabs: StackEntry[]): void {

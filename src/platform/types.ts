@@ -242,6 +242,12 @@ export interface Push {
   /** Messages received while the app runs. Returns a function that removes the handler. */
   onReceive(handler: (message: PushMessage) => void): () => void;
   createLocalNotification(text: string, payload: unknown, options?: LocalNotificationOptions): void;
+  /**
+   * Lets the session's lesson messages reach this phone while the app is closed. `ask`: the user
+   * just did what needs them (order taking on, a lesson request), so the system may ask for the
+   * permission now; otherwise only a permission given before is used. A refusal changes nothing.
+   */
+  enableBackgroundPush(options: { ask: boolean; token: string }): void;
 }
 
 // ---------- video call ----------

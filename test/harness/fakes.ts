@@ -434,6 +434,8 @@ export class FakePush implements Push {
   clientId: string | undefined;
   readonly subscriptions: string[] = [];
   readonly notifications: NotificationRecord[] = [];
+  /** Each time the app let its messages reach the closed app, and whether it asked the user. */
+  readonly background: Array<{ ask: boolean; token: string }> = [];
   private clickHandlers: Array<(m: PushMessage) => void> = [];
   private receiveHandlers: Array<(m: PushMessage) => void> = [];
 
@@ -458,6 +460,10 @@ export class FakePush implements Push {
 
   createLocalNotification(text: string, payload: unknown, options?: LocalNotificationOptions): void {
     this.notifications.push({ text, payload, options });
+  }
+
+  enableBackgroundPush(options: { ask: boolean; token: string }): void {
+    this.background.push({ ...options });
   }
 
   /** A message arrives while the app runs; every receive handler runs, in the order registered. */

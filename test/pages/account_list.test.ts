@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../src/pages';
 import type { AccountList, EarningRecord } from '../../src/pages/public/account_list/account_list';
-import { createPhone, deferred, type Phone } from '../harness';
+import { createPhone, deferred, NO_ANSWER, type Answer, type Phone } from '../harness';
 import { TEACHER } from '../fixtures';
 
 const fee = (over: Partial<EarningRecord> = {}): EarningRecord => ({
@@ -14,7 +14,7 @@ const fee = (over: Partial<EarningRecord> = {}): EarningRecord => ({
 });
 const fees = (count: number) => Array.from({ length: count }, () => fee());
 
-async function earnings(opts: { now?: Date; answer?: (p: Record<string, string>) => object | Promise<object> } = {}) {
+async function earnings(opts: { now?: Date; answer?: (p: Record<string, string>) => Answer | Promise<Answer> } = {}) {
   const phone = await createPhone({ storage: TEACHER, screens });
   vi.setSystemTime(opts.now ?? new Date(2026, 2, 15, 9, 30));
   phone.service.on('teacher/teacher/teacherCoin', opts.answer ?? ((p) => ({ code: 1, res: fees(p.page === '1' ? 10 : 3), sum_money: '650.00' })));
@@ -109,7 +109,7 @@ describe('the earnings screen', () => {
     expect(phone.top!.refreshing).toBe(false);
   });
 
-  it('a search answered before an older load keeps the searched list', async () => {
+  it('a search answered before an older load keeps the searched list, and the subtotal comes from the older one', async () => {
     const slow = deferred<object>();
     const { phone, model } = await earnings({ answer: (p) => (p.start ? { code: 1, res: fees(1) } : slow.promise) });
     model.search();
@@ -117,6 +117,73 @@ describe('the earnings screen', () => {
     slow.resolve({ code: 1, res: fees(10), sum_money: '650.00' });
     await phone.settle();
     expect(model.state.info).toHaveLength(1);
+    expect(model.state.sum_money).toBe('650.00');
+  });
+
+  it('the subtotal is the latest whole history\'s: an older answer arriving after it does not replace it', async () => {
+    const answers = [deferred<object>(), deferred<object>()];
+    let n = 0;
+    const { phone, model } = await earnings({ answer: () => answers[n++]?.promise ?? { code: 1, res: fees(10), sum_money: '0.00' } });
+    await phone.pullDown();
+    answers[1]!.resolve({ code: 1, res: fees(10), sum_money: '700.00' });
+    await phone.settle();
+    answers[0]!.resolve({ code: 1, res: fees(10), sum_money: '650.00' });
+    await phone.settle();
+    expect(model.state.sum_money).toBe('700.00');
+  });
+
+  // The rows shown stay those of the last list that arrived, and so do the pages after them.
+  it.each([
+    ['refused', { code: 0, msg: '日期格式不正确' }],
+    ['not answered', NO_ANSWER],
+  ] as const)('further pages continue the rows shown after a search that was %s', async (_, failure) => {
+    const { phone, model } = await earnings({ answer: (p) => (p.start ? failure : { code: 1, res: fees(10), sum_money: '650.00' }) });
+    model.bindDateChange1('2026-03-01');
+    model.search();
+    await phone.settle();
+    await phone.reachBottom();
+    expect(asked(phone).at(-1)).toEqual([
+      ['page', '2'],
+      ['token', 'tok-teacher'],
+    ]);
+    expect(model.state.info).toHaveLength(20);
+  });
+
+  it.each([
+    ['refused', { code: 0, msg: '服务繁忙' }],
+    ['not answered', NO_ANSWER],
+  ] as const)('further pages keep the searched range after a refresh that was %s', async (_, failure) => {
+    let refreshing = false;
+    const { phone, model } = await earnings({
+      answer: (p) => (refreshing && !p.start ? failure : { code: 1, res: fees(10), sum_money: '650.00' }),
+    });
+    model.bindDateChange1('2026-03-01');
+    model.search();
+    await phone.settle();
+    refreshing = true;
+    await phone.pullDown();
+    await phone.reachBottom();
+    expect(asked(phone).at(-1)).toEqual([
+      ['start', '2026-03-01'],
+      ['end', '2026-03-15'],
+      ['page', '2'],
+      ['token', 'tok-teacher'],
+    ]);
+  });
+
+  it('a page asked for while a search is out is not added to the searched list', async () => {
+    const searched = deferred<object>();
+    const more = deferred<object>();
+    const { phone, model } = await earnings({
+      answer: (p) => (p.start ? searched.promise : p.page === '2' ? more.promise : { code: 1, res: fees(10), sum_money: '650.00' }),
+    });
+    model.search();
+    await phone.reachBottom();
+    searched.resolve({ code: 1, res: fees(4) });
+    await phone.settle();
+    more.resolve({ code: 1, res: fees(10) });
+    await phone.settle();
+    expect([model.state.info.length, model.state.current_page, model.state.is_more]).toEqual([4, 1, false]);
   });
 
   it('a refused load shows the text and keeps the rows', async () => {

@@ -102,6 +102,13 @@ describe('gift activities', () => {
     await phone.settle();
     expect([phone.route, phone.top!.params]).toEqual(['pages/public/giftsList', { type: query.split('=')[1] }]);
   });
+
+  it('"去充值" opens the recharge screen with the fade-in of every other opening', async () => {
+    const { phone, model } = await activities({ shiting_yu: 3, tingke_yu: 10 });
+    model.goPay();
+    await phone.settle();
+    expect(phone.top).toMatchObject({ route: 'pages/public/cash_in', animation: 'fade-in', duration: 300 });
+  });
 });
 
 describe('gift catalogue', () => {

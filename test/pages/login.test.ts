@@ -42,6 +42,8 @@ describe('login', () => {
     ]);
     expect(phone.ui.lastToast).toMatchObject({ title: '登录成功', icon: 'success', duration: 1500 });
     expect(phone.storage.snapshot()).toMatchObject({ user_token: 'new-token', user_type: 1 });
+    // A permission given before lets the new session's messages reach the closed app; nothing is asked.
+    expect(phone.push.background).toEqual([{ ask: false, token: 'new-token' }]);
     expect(phone.routes).toEqual(['pages/home_page/home_page']);
     // The password never reaches the log.
     expect(phone.console.text()).not.toContain('pa ss');

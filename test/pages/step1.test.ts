@@ -268,6 +268,31 @@ describe('lesson request form', () => {
     expect(s1.state.voice_src).toBe('');
   });
 
+  it.each([
+    ['its answer', { code: 1, path: '/uploads/voice1.mp3' }, '/uploads/voice1.mp3'],
+    ['a refusal', { code: 0, msg: '上传失败' }, ''],
+  ])('a request sent while the voice note uploads waits for %s under the loading mask', async (_n, upload, voice) => {
+    const { phone, s1 } = await lesson();
+    let answer!: (v: object) => void;
+    phone.service.on('api/upload/video', () => new Promise<object>((r) => (answer = r)));
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.onStartRecordTap();
+    s1.onStopRecordTap();
+    phone.audio.theRecorder.finish('_doc/audio/rec1.mp3');
+    s1.nextStep();
+    s1.nextStep();
+    await phone.settle();
+    expect(phone.service.last('student/modify/applyLesson')).toBeUndefined();
+    expect(phone.ui.loading).toMatchObject({ title: '语音上传中', mask: true });
+    expect(s1.state.showSub).toBe(false);
+    answer(upload);
+    await phone.settle();
+    expect(phone.ui.loading).toBeUndefined();
+    expect(phone.service.last('student/modify/applyLesson')?.params.voice).toBe(voice);
+    expect(s1.step).toBe(3);
+  });
+
   it('reset empties the form but keeps the recorded note, which still passes while voice goes empty', async () => {
     const { phone, s1 } = await lesson();
     s1.choose_img();
@@ -299,8 +324,11 @@ describe('sending the request and waiting', () => {
     phone.media.pickImages(['blob:a', 'blob:b']);
     await phone.settle();
     s1.nextStep();
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([]);
     s1.nextStep();
     expect(s1.state.showSub).toBe(false);
+    // Sending the request is the moment that explains asking to hear of the answer while the app is closed.
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([{ ask: true, token: 'tok-student' }]);
     await phone.settle();
     expect(phone.service.last('student/modify/applyLesson')?.entries).toEqual([
       ['grade', '22'],

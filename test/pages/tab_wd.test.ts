@@ -385,6 +385,8 @@ describe('Mine tab: order-taking switch', () => {
     expect(profileCalls(phone)).toHaveLength(2);
     expect(tab.takingOrders).toBe(on);
     expect(tab.state.switchOn).toBe(on);
+    // Turning it on is the moment that explains asking to hear of requests while the app is closed.
+    expect(phone.push.background.filter((b) => b.ask)).toEqual(on ? [{ ask: true, token: 'tok-teacher' }] : []);
   });
 
   it('a refusal toasts its text; the switch stays where it was moved until the next load', async () => {

@@ -85,17 +85,8 @@ describe('storage of lists', () => {
 });
 
 describe('phones sharing one origin', () => {
-  class Listed extends MemStore {
-    get length(): number {
-      return this.data.size;
-    }
-    key(i: number): string | null {
-      return [...this.data.keys()][i] ?? null;
-    }
-  }
-
   it('two slots keep apart what they write, and the page without a slot sees only its own keys', () => {
-    const page = new Listed();
+    const page = new MemStore();
     const student = webStorage(slotStore(page, 'student'));
     const teacher = webStorage(slotStore(page, 'teacher'));
     student.set('user_token', 'tok-s');

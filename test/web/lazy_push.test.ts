@@ -6,7 +6,9 @@ import { lazyPush } from '../../src/platform/web/lazy_push';
 function fakeModule() {
   const handlers = { click: [] as Array<(m: PushMessage) => void>, receive: [] as Array<(m: PushMessage) => void> };
   const notes: string[] = [];
+  const taps: number[] = [];
   const webPush = () => ({
+    tapped: (m: { id: number }) => void taps.push(m.id),
     client: {},
     getClientId: async () => 'ticket-1',
     onClick: (h: (m: PushMessage) => void) => {
@@ -19,7 +21,7 @@ function fakeModule() {
     },
     createLocalNotification: (text: string) => void notes.push(text),
   });
-  return { module: { webPush } as unknown as typeof import('../../src/platform/web/push'), handlers, notes };
+  return { module: { webPush } as unknown as typeof import('../../src/platform/web/push'), handlers, notes, taps };
 }
 
 describe('the push adaptor before its code has come', () => {
@@ -48,5 +50,22 @@ describe('the push adaptor before its code has come', () => {
     expect(fake.handlers.receive).toHaveLength(2);
     late();
     expect(fake.handlers.receive).toHaveLength(1);
+  });
+
+  it('hands a tapped notification over once the channel has come; lets messages reach the closed app only for a session', async () => {
+    const fake = fakeModule();
+    let start = () => {};
+    const asked: Array<[string, Promise<string>]> = [];
+    const push = lazyPush(async () => fake.module, {} as never, (s) => (start = s), { background: (token, answer) => void asked.push([token, answer]) });
+    push.tapped({ id: 4, title: '有新的岚栖订单', content: '', payload: '{}', until: Date.now() + 1000 });
+    push.enableBackgroundPush({ ask: true, token: '' });
+    push.enableBackgroundPush({ ask: true, token: 'tok-1' });
+    expect(fake.taps).toEqual([]);
+    start();
+    await push.getClientId('igexin');
+    expect(fake.taps).toEqual([4]);
+    expect(asked.map(([token]) => token)).toEqual(['tok-1']);
+    // Node has no notifications: nothing to ask, and nothing set up.
+    expect(await asked[0]![1]).toBe('unsupported');
   });
 });

@@ -11,4 +11,10 @@ export class MemoryStore {
   removeItem(k: string): void {
     this.data.delete(k);
   }
+  key(i: number): string | null {
+    return [...this.data.keys()][i] ?? null;
+  }
+  get length(): number {
+    return this.data.size;
+  }
 }

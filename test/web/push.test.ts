@@ -156,6 +156,33 @@ describe('push client: messages', () => {
     expect(last().sent).toContainEqual({ op: 'ack', id: 5 });
   });
 
+  it('a message whose notification was tapped is only acknowledged when the channel brings it; the others are noted as had', () => {
+    const store = new MemStore();
+    const handled: number[] = [];
+    const received: PushMessage[] = [];
+    const client = new PushClient({
+      url: () => 'ws://service.test/push',
+      store,
+      createSocket: (url) => (socket = new FakeSocket(url)),
+      onMessage: (m) => received.push(m),
+      onHandled: (id) => handled.push(id),
+      os: () => 'android',
+      connectTimeout: 60000,
+    });
+    let socket!: FakeSocket;
+    client.skip(8);
+    client.start();
+    socket.open();
+    socket.frame({ op: 'msg', id: 7, title: 'a', content: '', payload: '{}' });
+    socket.frame({ op: 'msg', id: 8, title: 'tapped', content: '', payload: '{}' });
+    socket.frame({ op: 'msg', id: 9, title: 'b', content: '', payload: '{}' });
+    expect(received.map((m) => m.title)).toEqual(['a', 'b']);
+    expect(handled).toEqual([7, 9]);
+    expect(socket.sent.filter((f) => f.op === 'ack').map((f) => f.id)).toEqual([7, 8, 9]);
+    expect(store.getItem(LAST_ID_KEY)).toBe('9');
+    expect(JSON.parse(store.getItem('push_skip')!)).toEqual([]);
+  });
+
   it.each([
     ['android', '{"status":2}', '{"status":2}'],
     ['ios', '{"status":2}', { status: 2 }],

@@ -16,8 +16,11 @@ export interface OpsSection {
   title: string;
   /** The section's body; every outside text in it goes through `esc`. */
   render(svc: Services, hidden: string): string;
-  /** Posted forms by action name; a returned text is shown above the page as the outcome. */
-  actions?: Record<string, (svc: Services, form: OpsForm) => string | void | Promise<string | void>>;
+  /**
+   * Posted forms by action name, with the operator's name (the user name signed in with); a
+   * returned text is shown above the page as the outcome.
+   */
+  actions?: Record<string, (svc: Services, form: OpsForm, operator: string) => string | void | Promise<string | void>>;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -38,13 +41,20 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function passwordOf(req: FastifyRequest): string | null {
+/** The user name and password of HTTP Basic, or null. */
+function credentialsOf(req: FastifyRequest): { user: string; password: string } | null {
   const header = req.headers.authorization ?? '';
   const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
   if (!match) return null;
   const text = Buffer.from(match[1]!, 'base64').toString('utf8');
   const colon = text.indexOf(':');
-  return colon < 0 ? null : text.slice(colon + 1);
+  return colon < 0 ? null : { user: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+/** Who the operator said they are (any user name is let in): a line of at most 32 characters. */
+function operatorOf(req: FastifyRequest): string {
+  const name = (credentialsOf(req)?.user ?? '').replace(/[\p{C}]/gu, '').trim().slice(0, 32);
+  return name || '运营';
 }
 
 const STYLE = `
@@ -93,7 +103,7 @@ export function registerOps(app: FastifyInstance, svc: Services, sections: OpsSe
       reply.code(403).type('text/plain; charset=utf-8').send('运营后台未开启：请设置 OPS_PASSWORD。\n');
       return false;
     }
-    const given = passwordOf(req);
+    const given = credentialsOf(req)?.password ?? null;
     if (given === null || !same(given, password)) {
       reply.code(401).header('WWW-Authenticate', 'Basic realm="ops", charset="UTF-8"').type('text/plain; charset=utf-8').send('需要运营密码。\n');
       return false;
@@ -119,7 +129,7 @@ export function registerOps(app: FastifyInstance, svc: Services, sections: OpsSe
     const action = section?.actions && choiceOf(section.actions, req.params.action);
     if (!section || !action) return send(reply, page(svc, sections, token, { text: '没有这项操作', bad: true }), 404);
     try {
-      const text = await action(svc, form);
+      const text = await action(svc, form, operatorOf(req));
       return send(reply, page(svc, sections, token, { text: text || '已完成', bad: false }));
     } catch (error) {
       if (error instanceof Refusal) return send(reply, page(svc, sections, token, { text: error.message, bad: true }), 400);

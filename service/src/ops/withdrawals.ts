@@ -54,12 +54,12 @@ export const withdrawalsSection: OpsSection = {
   actions: {
     pay(svc, form) {
       const id = idOf(form);
-      walletOf(svc.db).payOut(id);
+      walletOf(svc).payOut(id);
       return `提现申请 ${id} 已标记为已发放`;
     },
     refuse(svc, form) {
       const id = idOf(form);
-      walletOf(svc.db).refuseWithdrawal(id);
+      walletOf(svc).refuseWithdrawal(id);
       return `提现申请 ${id} 已拒绝，金额已退回用户余额`;
     },
   },

@@ -12,7 +12,10 @@
 //   {"op":"bye"}                              hang-up: the other member gets {"op":"bye"}; the
 //                                             sender leaves the room
 // Service → phone:
-//   {"op":"joined","roomid"}                  the join was accepted
+//   {"op":"joined","roomid",                  the join was accepted; with a relay set up also
+//    "iceServers"?,"iceTransportPolicy"?}     what the phone's peer connection is made with: the
+//                                             relay's addresses and a credential of this user that
+//                                             ends with its call signature (turn.ts)
 //   {"op":"peer","present":bool,"userid"?}    right after joined (is the other one here?) and
 //                                             whenever the other member comes or goes
 //   {"op":"signal","data":…}                  from the other member
@@ -26,10 +29,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { callUserId, verifyCall } from '../callsig';
+import { callUserId, verifiedCall } from '../callsig';
 import { CALLING, IN_LESSON } from '../lessons';
 import type { Services } from '../calls';
 import { Heartbeat } from '../heartbeat';
+import { iceConfigFor, type IceConfig } from '../turn';
 
 interface Member {
   userid: string;
@@ -61,6 +65,8 @@ export class CallRooms {
     private readonly admits: Admits,
     /** Told when a room comes to hold both phones, and when it stops holding them. */
     private readonly onPaired: (roomid: number, together: boolean) => void = () => {},
+    /** The relay for a user admitted until `expires` (unix seconds); null without one. */
+    private readonly iceFor: (userid: string, expires: number) => IceConfig | null = () => null,
   ) {}
 
   /** The members of a room now (tests and logs). */
@@ -110,13 +116,14 @@ export class CallRooms {
     const userid = typeof msg.userid === 'string' ? msg.userid : '';
     const roomid = typeof msg.roomid === 'string' && /^\d+$/.test(msg.roomid) ? Number(msg.roomid) : msg.roomid;
     const phone = typeof msg.phone === 'string' && PHONE.test(msg.phone) ? msg.phone : '';
-    const order =
-      USERID.test(userid) && typeof roomid === 'number' && Number.isSafeInteger(roomid) ? verifyCall(this.secret, userid, roomid, msg.usersig) : null;
-    if (order === null || typeof roomid !== 'number') {
+    const signed =
+      USERID.test(userid) && typeof roomid === 'number' && Number.isSafeInteger(roomid) ? verifiedCall(this.secret, userid, roomid, msg.usersig) : null;
+    if (signed === null || typeof roomid !== 'number') {
       this.log.warn({ roomid: typeof roomid === 'number' ? roomid : undefined }, 'call join refused: bad credentials');
       refuse(socket, REFUSED_SIGNATURE);
       return undefined;
     }
+    const { order, expires } = signed;
     const admitted = this.admits(order, userid);
     if (admitted !== 'yes') {
       this.log.warn({ roomid, order, admitted }, 'call join refused by the order');
@@ -143,7 +150,7 @@ export class CallRooms {
     const member: Member = { userid, socket, phone };
     room.set(userid, member);
     const other = this.other(roomid, userid);
-    send(socket, { op: 'joined', roomid });
+    send(socket, { op: 'joined', roomid, ...this.iceFor(userid, expires) });
     send(socket, other ? { op: 'peer', present: true, userid: other.userid } : { op: 'peer', present: false });
     if (other) send(other.socket, { op: 'peer', present: true, userid });
     if (other) this.onPaired(roomid, true);
@@ -183,7 +190,7 @@ export function registerCallChannel(
     if (userid !== callUserId('student', trade.student_id) && userid !== callUserId('teacher', trade.teacher_id)) return 'stranger';
     return trade.status === CALLING || trade.status === IN_LESSON ? 'yes' : 'over';
   };
-  const rooms = new CallRooms(svc.settings.callSecret, svc.log, admits, onPaired);
+  const rooms = new CallRooms(svc.settings.callSecret, svc.log, admits, onPaired, (userid, expires) => iceConfigFor(svc.settings, userid, expires));
   app.addHook('onClose', async () => rooms.close());
   app.get('/call', { websocket: true }, (socket) => rooms.attach(socket));
   return rooms;

@@ -3,7 +3,7 @@ import type { Area } from '../calls';
 import { STUDENT, TEACHER } from '../db';
 import { ok, refuse } from '../envelope';
 import { ticketCid } from '../pushid';
-import { ACCOUNT_RULE, ADDRESS_RULE, Throttle, tooManyText } from '../throttle';
+import { ACCOUNT_RULE, ADDRESS_RULE, Throttle, tooManyText, type Outcome } from '../throttle';
 
 export const login: Area = ({ db, settings, log }) => {
   const accounts = new Throttle(ACCOUNT_RULE);
@@ -22,19 +22,31 @@ export const login: Area = ({ db, settings, log }) => {
         if (userType !== TEACHER && userType !== STUDENT) refuse('请选择登录身份');
         if (cid.length > 128) refuse('设备标识不正确');
 
+        // Counted before the hash and settled after it, so tries side by side get no more checks
+        // than tries one after another.
         const who = `${userType}:${mobile}`;
-        const wait = Math.max(accounts.wait(who), addresses.wait(req.ip));
-        if (wait > 0) refuse(tooManyText(wait));
-
-        const account = findAccount(db, userType, mobile);
-        const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
-        if (!account || !matches) {
-          accounts.fail(who);
-          addresses.fail(req.ip);
+        const accountWait = await accounts.reserve(who);
+        if (accountWait > 0) refuse(tooManyText(accountWait));
+        const addressWait = await addresses.reserve(req.ip);
+        if (addressWait > 0) {
+          accounts.settle(who, 'unchecked');
+          refuse(tooManyText(addressWait));
+        }
+        let outcome: Outcome = 'unchecked';
+        let account: ReturnType<typeof findAccount>;
+        try {
+          account = findAccount(db, userType, mobile);
+          const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
+          outcome = account && matches ? 'passed' : 'failed';
+        } finally {
+          accounts.settle(who, outcome);
+          // A right password forgives the account, not the address that may be guessing elsewhere.
+          addresses.settle(req.ip, outcome === 'failed' ? 'failed' : 'unchecked');
+        }
+        if (!account || outcome !== 'passed') {
           log.warn({ ip: req.ip }, 'login failed');
           refuse('账号或密码错误');
         }
-        accounts.succeed(who);
 
         // The client id comes as the ticket the push channel gave the device: only the device that
         // holds the id can have one, so nobody can take another device's pushes by naming its id.
@@ -43,6 +55,8 @@ export const login: Area = ({ db, settings, log }) => {
         db.transaction(() => {
           // A device receives the pushes of the account last signed in on it, and no other's.
           if (device) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(device, account.id);
+          // A Web Push subscription of the device was the session before's: the app registers it anew.
+          if (device) db.prepare('DELETE FROM web_push_subscriptions WHERE cid = ?').run(device);
           db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(device ?? '', account.id);
         })();
         return ok({ token: startSession(db, account.id) }, '登录成功');

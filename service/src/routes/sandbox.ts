@@ -8,7 +8,7 @@ import type { Services } from '../calls';
 import { yuanText } from '../ledger';
 import { lessonsOf, PAY_ALIPAY, PAY_WXPAY, STATE_TEXT, ACCEPTED, feeText, type Trade } from '../lessons';
 import { readOrder, wxFieldsAgree } from '../payorders';
-import { walletOf, type Recharge } from '../wallet';
+import { RECHARGE_LAPSED, walletOf, type Recharge } from '../wallet';
 
 type Answer = { ok: true; amount?: string; subject?: string } | { ok: false; msg: string };
 
@@ -23,7 +23,7 @@ type Payable = { trade: Trade; provider: string } | { recharge: Recharge; provid
 
 export function registerSandbox(app: FastifyInstance, svc: Services): void {
   const lessons = lessonsOf(svc);
-  const wallet = walletOf(svc.db);
+  const wallet = walletOf(svc);
 
   /** The lesson or the recharge a signed order is for, while it can still be paid. */
   const payable = (body: unknown): Payable => {
@@ -35,6 +35,11 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
       const recharge = wallet.recharge(read.id);
       if (!recharge) return { msg: '订单不存在' };
       if (recharge.paid_at !== null) return { msg: '订单已支付，请勿重复支付' };
+      if (wallet.lapsed(recharge)) {
+        // Past its deadline: ended now if its timer has not come round yet.
+        wallet.lapse(recharge.id);
+        return { msg: RECHARGE_LAPSED };
+      }
       return { recharge, provider: provider as string };
     }
     const trade = lessons.get(read.id);
@@ -60,7 +65,9 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
     const found = payable(req.body);
     if ('msg' in found) return { ok: false, msg: found.msg };
     if ('recharge' in found) {
-      if (!wallet.confirmRecharge(found.recharge.id)) return { ok: false, msg: '订单已支付，请勿重复支付' };
+      const confirmed = wallet.confirmRecharge(found.recharge.id);
+      if (confirmed === 'lapsed') return { ok: false, msg: RECHARGE_LAPSED };
+      if (confirmed !== 'credited') return { ok: false, msg: '订单已支付，请勿重复支付' };
       svc.log.info({ recharge: found.recharge.id, provider: found.provider }, 'sandbox recharge');
       return { ok: true };
     }

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../calls';
 import { caller } from '../auth';
-import { ok, refuse } from '../envelope';
+import { ok, Refusal, refuse } from '../envelope';
 import { decodedLength, firstFrame, probe } from '../media';
 import { DataUsage, startSweeping, UploadBudget } from '../upload_sweep';
 
@@ -28,6 +28,13 @@ export const VIDEO_MAX_SECONDS = 91;
 
 export const OVER_BUDGET = '上传过于频繁，请稍后再试';
 export const DISK_FULL = '服务器存储空间不足，暂时无法上传';
+export const BROKEN_UPLOAD = '上传的内容不完整或格式不正确，请重新上传';
+
+/** A body the multipart reader could not read is the sender's fault, not a failure of the service. */
+function brokenBody(err: unknown): never {
+  if (err instanceof Refusal || (err as { statusCode?: number }).statusCode) throw err;
+  refuse(BROKEN_UPLOAD);
+}
 
 /** What the first bytes say the file is. */
 export function sniff(head: Buffer): Sniffed | null {
@@ -99,13 +106,13 @@ async function place(uploadsDir: string, folder: string, name: string): Promise<
   return `/uploads/${folder}/${day}/${name}`;
 }
 
-/** The session behind an upload's token, if it comes with a good one (the app's uploads carry none). */
-function signedIn(svc: Services, token: unknown): boolean {
-  if (typeof token !== 'string' || !token) return false;
+/** The account behind an upload's token, if it comes with a good one (the app's uploads carry none). */
+function signedIn(svc: Services, token: unknown): number | null {
+  if (typeof token !== 'string' || !token) return null;
   try {
-    return caller(svc.db, token, 'user') !== null;
+    return caller(svc.db, token, 'user')?.id ?? null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -113,38 +120,43 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
   const uploadsDir = join(svc.settings.dataDir, 'uploads');
   const incoming = join(uploadsDir, '.incoming');
   const usage = new DataUsage(svc.settings.dataDir, svc.settings.dataLimitMb * MB);
-  const budget = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles);
+  const byAddress = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles, 3600_000);
+  // With a session the account is what counts, so no one account fills the folder for everyone.
+  const byAccount = new UploadBudget(svc.settings.uploadAccountBudgetMb * MB, svc.settings.uploadAccountBudgetFiles, 24 * 3600_000);
   const stopSweeping = startSweeping(svc.db, svc.settings.dataDir, usage, svc.log);
   app.addHook('onClose', async () => stopSweeping());
 
   for (const endpoint of ENDPOINTS) {
     app.post(endpoint.url, async (req) => {
       if (!req.isMultipart()) refuse('请以 multipart/form-data 方式上传文件');
-      const anonymous = !signedIn(svc, (req.query as Record<string, unknown> | undefined)?.token);
+      const account = signedIn(svc, (req.query as Record<string, unknown> | undefined)?.token);
+      const [budget, uploader] = account === null ? [byAddress, req.ip] : [byAccount, `account ${account}`];
       const declared = Number(req.headers['content-length'] ?? 0) || 0;
       if (usage.room() <= 0 || declared > usage.room()) {
         svc.log.warn({ bytes: usage.bytes }, 'upload refused: data folder full');
         refuse(DISK_FULL);
       }
-      const left = anonymous ? budget.left(req.ip) : null;
-      if (left && (left.files <= 0 || left.bytes <= 0 || declared > left.bytes)) refuse(OVER_BUDGET);
+      const left = budget.left(uploader);
+      if (left.files <= 0 || left.bytes <= 0 || declared > left.bytes) refuse(OVER_BUDGET);
       // A body without a length is cut at whichever limit comes first.
       const room = usage.room();
-      const cap = Math.min(endpoint.maxBytes, room, left?.bytes ?? Infinity);
+      const cap = Math.min(endpoint.maxBytes, room, left.bytes);
 
       // Reserved before the first byte, so uploads side by side cannot all pass the same check.
       const reserved = Math.min(cap, declared || cap);
-      if (left) budget.spend(req.ip, reserved);
+      budget.spend(uploader, reserved);
       usage.add(reserved);
       let bytes = 0;
       let stored = 0;
       const id = randomBytes(12).toString('hex');
       const temp = join(incoming, `${id}.part`);
       try {
-        const part = await req.file({
-          limits: { fileSize: cap, files: 1, fields: 5, fieldSize: 1024 },
-          throwFileSizeLimit: false,
-        });
+        const part = await req
+          .file({
+            limits: { fileSize: cap, files: 1, fields: 5, fieldSize: 1024 },
+            throwFileSizeLimit: false,
+          })
+          .catch(brokenBody);
         if (!part) refuse('请选择要上传的文件');
         if (part.fieldname !== 'cire') {
           part.file.resume();
@@ -152,7 +164,8 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         }
         await mkdir(incoming, { recursive: true });
         part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        await pipeline(part.file, createWriteStream(temp));
+        // A failure writing the file is the service's (it has a system call); any other came from reading the body.
+        await pipeline(part.file, createWriteStream(temp)).catch((err: NodeJS.ErrnoException) => (err.syscall ? Promise.reject(err) : brokenBody(err)));
         if (part.file.truncated) refuse(cap === endpoint.maxBytes ? endpoint.tooLarge : cap === room ? DISK_FULL : OVER_BUDGET);
         const head = await readHead(temp);
         if (head.length === 0) refuse('文件内容为空');
@@ -192,8 +205,8 @@ export function registerUploads(app: FastifyInstance, svc: Services): void {
         return ok({ path, thumb: `.${thumb}` }, '上传成功');
       } finally {
         await rm(temp, { force: true });
-        // What came counts against the address, kept or not; the folder counts what was kept.
-        if (left) budget.spend(req.ip, bytes - reserved, 0);
+        // What came counts against the uploader, kept or not; the folder counts what was kept.
+        budget.spend(uploader, bytes - reserved, 0);
         usage.add(stored - reserved);
       }
     });

@@ -5,20 +5,20 @@
 import type { Account } from '../auth';
 import { choiceOf, forBothRoles, optionalId, pageOf, type Area, type CallContext } from '../calls';
 import { ok, refuse } from '../envelope';
-import { fenToYuan, ledgerOf, yuanText, type Kind, type Movement } from '../ledger';
+import { fenToYuan, kindsOf, ledgerOf, yuanText, type Kind, type Movement } from '../ledger';
 import { timeText } from '../lessons';
 import { alipayOrder, wxpayOrder } from '../payorders';
-import { fenOf, MIN_RECHARGE_FEN, MIN_WITHDRAWAL_FEN, OUT_ALIPAY, OUT_WECHAT, PAY_ALIPAY, PAY_WXPAY, walletOf, type Withdrawal } from '../wallet';
+import { fenOf, MIN_RECHARGE_FEN, RECHARGE_LAPSED, MIN_WITHDRAWAL_FEN, OUT_ALIPAY, OUT_WECHAT, PAY_ALIPAY, PAY_WXPAY, walletOf, type Withdrawal } from '../wallet';
 import { dayRange } from './lesson_records';
 
-/** The coin history's kinds as the screen asks for them; 0 is every movement. */
+/** The coin history's kinds as the screen asks for them; 0 is every movement of coins. */
 const COIN_KINDS: Record<string, Kind[]> = {
-  '0': ['carried', 'recharge', 'lesson_paid', 'lesson_refund', 'withdrawal', 'withdrawal_returned'],
+  '0': kindsOf('coins').filter((k) => k !== 'lesson_earned'),
   '1': ['recharge'],
   '2': ['lesson_paid'],
   '3': ['lesson_refund'],
-  // Coins given back after a complaint: no such movement is made yet, so the list is empty.
-  '4': [],
+  // Given back after a complaint: coins, or a provider's payment paid back its way.
+  '4': ['complaint_refund', 'provider_complaint_refund'],
 };
 
 const TITLES: Record<string, string> = {
@@ -29,33 +29,53 @@ const TITLES: Record<string, string> = {
   withdrawal_returned: '提现退回',
 };
 
+interface LessonRow {
+  grade_name: string;
+  course_name: string;
+  minutes: number;
+  teacher_name: string;
+}
+
 /** Unix seconds, as the withdrawal records carry their times; 0 for none. */
 const seconds = (ms: number | null) => (ms ? Math.floor(ms / 1000) : 0);
 
-export const wallet: Area = ({ db, settings }) => {
+export const wallet: Area = (svc) => {
+  const { db, settings } = svc;
   const ledger = ledgerOf(db);
-  const wallets = walletOf(db);
+  const wallets = walletOf(svc);
   const rechargePayType = db.prepare('SELECT pay_type FROM recharges WHERE id = ?').pluck();
+  const lessonPayType = db.prepare('SELECT pay_type FROM trades WHERE id = ?').pluck();
   const lessonOf = db.prepare(`
-    SELECT g.name AS grade_name, s.name AS course_name, t.minutes
-    FROM trades t JOIN grades g ON g.id = t.grade_id JOIN subjects s ON s.id = t.course_id WHERE t.id = ?`);
+    SELECT g.name AS grade_name, s.name AS course_name, t.minutes, a.name AS teacher_name
+    FROM trades t JOIN grades g ON g.id = t.grade_id JOIN subjects s ON s.id = t.course_id JOIN accounts a ON a.id = t.teacher_id
+    WHERE t.id = ?`);
   const withdrawalsOf = db.prepare('SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?');
+
+  /** A lesson as a complaint's refund names it: "周明远 · 初一数学 · 20分钟". */
+  const lessonTitle = (tradeId: number | null) => {
+    const lesson = (tradeId !== null ? lessonOf.get(tradeId) : undefined) as LessonRow | undefined;
+    return lesson ? `${lesson.teacher_name} · ${lesson.grade_name}${lesson.course_name} · ${lesson.minutes}分钟` : '';
+  };
 
   /** A coin movement as the history lists it: pay_type 3 marks coins that went out (shown "-"). */
   const coinRecord = (m: Movement) => {
     const recharge = m.kind === 'recharge' && m.recharge_id !== null ? (rechargePayType.get(m.recharge_id) as number | undefined) : undefined;
-    const payType = m.fen < 0 ? 3 : (recharge ?? 0);
-    return {
-      id: m.id,
-      coin: fenToYuan(Math.abs(m.fen)),
-      pay_type: payType,
-      create_time: timeText(m.created_at),
-      title: recharge !== undefined ? `${recharge === PAY_ALIPAY ? '支付宝' : '微信'}充值` : (TITLES[m.kind] ?? ''),
-    };
+    const provider = m.kind === 'provider_complaint_refund' && m.trade_id !== null ? (lessonPayType.get(m.trade_id) as number | undefined) : undefined;
+    const payType = m.fen < 0 ? 3 : (recharge ?? provider ?? 0);
+    const providerName = (type: number | undefined) => (type === PAY_ALIPAY ? '支付宝' : '微信');
+    const title =
+      recharge !== undefined
+        ? `${providerName(recharge)}充值`
+        : m.kind === 'complaint_refund'
+          ? lessonTitle(m.trade_id)
+          : m.kind === 'provider_complaint_refund'
+            ? `${lessonTitle(m.trade_id)}（已原路退回${providerName(provider)}）`
+            : (TITLES[m.kind] ?? '');
+    return { id: m.id, coin: fenToYuan(Math.abs(m.fen)), pay_type: payType, create_time: timeText(m.created_at), title };
   };
 
   const earningRecord = (m: Movement) => {
-    const lesson = (m.trade_id !== null ? lessonOf.get(m.trade_id) : undefined) as { grade_name: string; course_name: string; minutes: number } | undefined;
+    const lesson = (m.trade_id !== null ? lessonOf.get(m.trade_id) : undefined) as LessonRow | undefined;
     return {
       grade_name: lesson?.grade_name ?? '',
       course_name: lesson?.course_name ?? '',
@@ -122,6 +142,7 @@ export const wallet: Area = ({ db, settings }) => {
         const id = optionalId(params, 'trade_id', '订单') ?? refuse('订单不存在');
         const recharge = wallets.recharge(id);
         if (!recharge || recharge.student_id !== caller!.id) refuse('订单不存在');
+        if (recharge.paid_at === null && wallets.lapsed(recharge)) refuse(RECHARGE_LAPSED);
         if (recharge.paid_at === null) refuse('尚未收到支付结果，岚栖币暂未到账');
         return ok({}, '充值成功');
       },

@@ -7,8 +7,16 @@ import type { ListedStore, TextStore } from './storage';
 
 export const FORCE_OS_KEY = 'cw_force_os';
 
-/** Storage keys that are no cache: the session, the push ids and the consent. */
-export const KEPT_KEYS = new Set(['user_token', 'user_type', 'enterTip', 'push_cid', 'push_last_id']);
+/**
+/**
+ * Storage keys that are no cache: the session, the consent, the push identity and the messages
+ * handled. The service sends to the client id bound at login, which the device key proves; a new
+ * key would be a new id that nothing is sent to until the next login.
+ */
+export const KEPT_KEYS = new Set(['user_token', 'user_type', 'enterTip', 'push_key', 'push_cid', 'push_last_id', 'push_skip']);
+
+/** The service worker's copy of the app itself (what lets it start without a network): no cache either. */
+export const isAppCopy = (cacheName: string): boolean => /-precache-/.test(cacheName);
 
 /**
  * The operating-system name the app sees. `forced` ("ios", "android") wins; otherwise the user
@@ -107,7 +115,7 @@ export function webDevice(deps: WebDeviceDeps) {
       for (const k of cacheKeys()) bytes += (k.length + (store.getItem(k) ?? '').length) * 2;
       if (typeof caches !== 'undefined') {
         try {
-          for (const name of await caches.keys()) {
+          for (const name of (await caches.keys()).filter((n) => !isAppCopy(n))) {
             const cache = await caches.open(name);
             for (const req of await cache.keys()) {
               const res = await cache.match(req);
@@ -126,7 +134,7 @@ export function webDevice(deps: WebDeviceDeps) {
       for (const k of cacheKeys()) store.removeItem(k);
       if (typeof caches !== 'undefined') {
         try {
-          for (const name of await caches.keys()) await caches.delete(name);
+          for (const name of (await caches.keys()).filter((n) => !isAppCopy(n))) await caches.delete(name);
         } catch {
           // Nothing to clear.
         }

@@ -7,7 +7,7 @@ import { webDevice } from './device';
 import { webHttp } from './http';
 import { showBanner } from './layers';
 import { webPlugins } from './plugins';
-import { lazyPush } from './lazy_push';
+import { lazyPush, type LazyPush } from './lazy_push';
 import { phoneSlot, slotStore, webStorage } from './storage';
 import { webUi } from './ui';
 
@@ -58,13 +58,14 @@ function lazyPayment(options: { baseUrl: string; timeout: number }): Payment {
   };
 }
 
-export type WebPlatform = Platform;
+export type WebPlatform = Platform & { push: LazyPush };
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const { config } = options;
   const ui = webUi();
   // One phone of several on this origin (the two-phone page) keeps its own part of the storage.
-  const store = slotStore(window.localStorage, phoneSlot(location.search, window.sessionStorage));
+  const slot = phoneSlot(location.search, window.sessionStorage);
+  const store = slotStore(window.localStorage, slot);
   const storage = webStorage(store);
   const device = webDevice({
     versionName: config.versionName,
@@ -81,8 +82,20 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       baseUrl: options.baseUrl,
       store,
       banner: (title, text, onTap) => showBanner(title, text, onTap),
+      seen: (id, payload) => void import('./push_seen').then((m) => m.noteHad(id, payload)).catch(() => undefined),
     },
     options.pushWhen ?? afterFirstFrame,
+    {
+      // The browser has one subscription for the origin: the phones of /duo share it, so none takes it.
+      ...(slot
+        ? {}
+        : {
+            background: (token, asked) =>
+              void import('./background_push').then((m) =>
+                m.backgroundPush({ baseUrl: options.baseUrl, clientId: () => push.getClientId(config.pushProvider) }, token, asked),
+              ),
+          }),
+    },
   );
   installSoundUnlock();
   const logger: Logger = {

@@ -15,6 +15,9 @@ export const DEVICE_KEY = 'push_key';
 /** A ticket with less time left than this is renewed before it is handed out. */
 const TICKET_MARGIN_MS = 3600_000;
 export const LAST_ID_KEY = 'push_last_id';
+/** Ids the user already answered by tapping their notification: acknowledged, not handed again. */
+export const SKIP_KEY = 'push_skip';
+const SKIP_KEEP = 20;
 
 export interface SocketLike {
   send(data: string): void;
@@ -39,6 +42,8 @@ export interface PushClientDeps {
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
   log?(...args: unknown[]): void;
+  /** A message is handed to the handlers (so the service worker does not show it as well). */
+  onHandled?(id: number, payload: unknown): void;
 }
 
 const FIRST_DELAY = 1000;
@@ -88,6 +93,22 @@ export class PushClient {
     this.key = key;
     this.cid = cidOf(key);
     deps.store.setItem(CID_KEY, this.cid);
+  }
+
+  /** The message was handled elsewhere (its notification tapped): when it arrives, it is only acknowledged. */
+  skip(id: number): void {
+    const ids = this.skipped().filter((n) => n !== id);
+    ids.push(id);
+    this.deps.store.setItem(SKIP_KEY, JSON.stringify(ids.slice(-SKIP_KEEP)));
+  }
+
+  private skipped(): number[] {
+    try {
+      const ids: unknown = JSON.parse(this.deps.store.getItem(SKIP_KEY) ?? '[]');
+      return Array.isArray(ids) ? ids.filter((n): n is number => Number.isSafeInteger(n)) : [];
+    } catch {
+      return [];
+    }
   }
 
   /** The highest message id handled on this device (0 when none). */
@@ -209,18 +230,25 @@ export class PushClient {
         // Written before the handlers run: a message is never handled twice, even if the page
         // dies before its acknowledgement leaves.
         this.deps.store.setItem(LAST_ID_KEY, String(id));
-        this.hand(frame);
+        const skipped = this.skipped();
+        if (skipped.includes(id)) this.deps.store.setItem(SKIP_KEY, JSON.stringify(skipped.filter((n) => n !== id)));
+        else this.hand(id, frame);
       }
       this.send(socket, { op: 'ack', id });
     }
   }
 
-  private hand(frame: Record<string, unknown>): void {
+  private hand(id: number, frame: Record<string, unknown>): void {
     const message: PushMessage = {
       title: typeof frame.title === 'string' ? frame.title : '',
       content: typeof frame.content === 'string' ? frame.content : '',
       payload: this.payloadFor(frame.payload),
     };
+    try {
+      this.deps.onHandled?.(id, frame.payload);
+    } catch (err) {
+      this.deps.log?.('[push] could not note the message', err);
+    }
     try {
       this.deps.onMessage(message);
     } catch (err) {
@@ -228,7 +256,8 @@ export class PushClient {
     }
   }
 
-  private payloadFor(raw: unknown): unknown {
+  /** The payload as the app's handlers read it on this platform: a record on iOS, JSON text elsewhere. */
+  payloadFor(raw: unknown): unknown {
     const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw);
     if (this.deps.os() !== 'ios') return text;
     try {
@@ -258,6 +287,8 @@ export interface WebPushDeps {
   store?: TextStore;
   /** The socket maker; the browser's WebSocket unless given (Node has none of its own). */
   createSocket?(url: string): SocketLike;
+  /** Notes a message as had, for the service worker (which then does not show it). */
+  seen?(id: number, payload: unknown): void;
 }
 
 /** ws:// or wss:// like the service's scheme. */
@@ -288,6 +319,7 @@ export function webPush(deps: WebPushDeps) {
     os: deps.os,
     connectTimeout: deps.connectTimeout,
     log: (...args) => console.warn(...args),
+    ...(deps.seen ? { onHandled: deps.seen } : {}),
   });
 
   if (typeof window !== 'undefined') {
@@ -301,6 +333,12 @@ export function webPush(deps: WebPushDeps) {
     client,
     getClientId(_provider: string): Promise<string> {
       return client.clientId();
+    },
+    /** The user tapped the notification the service worker showed for `message`: the tap handlers run. */
+    tapped(message: { id: number; title: string; content: string; payload: string }): void {
+      client.skip(message.id);
+      deps.seen?.(message.id, message.payload);
+      run(clickHandlers, { title: message.title, content: message.content, payload: client.payloadFor(message.payload) });
     },
     onClick(handler: (m: PushMessage) => void): () => void {
       clickHandlers.push(handler);
@@ -331,5 +369,9 @@ export function webPush(deps: WebPushDeps) {
       }
       deps.banner(title, text, tap);
     },
-  } satisfies Push & { client: PushClient };
+    // Web Push is set up by the adaptor the app gets (lazy_push.ts), beside this channel.
+    enableBackgroundPush(): void {},
+  } satisfies Push & { client: PushClient; tapped(message: { id: number; title: string; content: string; payload: string }): void };
 }
+
+export type WebPushAdaptor = ReturnType<typeof webPush>;

@@ -91,6 +91,8 @@ export class Step1 extends Screen<Step1State> {
   private jishiTimer: TimerHandle | undefined;
   private pushRegistered = false;
   private recorderBound = false;
+  /** The voice note's upload while it runs: a request sent meanwhile would leave the note out. */
+  private voiceUpload: Promise<void> | undefined;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -359,6 +361,20 @@ export class Step1 extends Screen<Step1State> {
     if (String(state.shichang) === '' || Number.isNaN(time)) return ui.toast({ title: '请输入听课时长~', icon: 'none', duration: 1500 });
     if (time < 10 || time > 30) return ui.toast({ title: '听课时长请控制在10-30分钟以内', icon: 'none', duration: 2000 });
     state.showSub = false;
+    // The teacher's answer may come while the app is closed: the moment to ask.
+    ctx.platform.push.enableBackgroundPush({ ask: true, token: state.user_token });
+    const uploading = this.voiceUpload;
+    if (!uploading) return this.sendRequest();
+    ui.showLoading({ title: '语音上传中', mask: true });
+    void uploading.then(() => {
+      ui.hideLoading();
+      if (!this.unloaded) this.sendRequest();
+    });
+  }
+
+  private sendRequest(): void {
+    const { state, ctx } = this;
+    const { ui } = ctx;
     ctx.req.request(
       this.trial ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson',
       {
@@ -398,15 +414,22 @@ export class Step1 extends Screen<Step1State> {
 
   private uploadVoice(path: string): void {
     this.state.voicePath = path;
-    this.ctx.upload('/api/upload/video', path).then(
-      (res) => {
-        const answer = parseUploadAnswer(res.data);
-        // A note deleted (or recorded anew) while its upload ran is not sent with the request.
-        if (this.unloaded || this.state.voicePath !== path) return;
-        if (answer && codeIs(answer, 1) && answer.path) this.state.voice_src = String(answer.path);
-      },
-      () => undefined,
-    );
+    // Settles either way (an upload times out), so a request waiting for it is always sent.
+    const upload: Promise<void> = this.ctx
+      .upload('/api/upload/video', path)
+      .then(
+        (res) => {
+          const answer = parseUploadAnswer(res.data);
+          // A note deleted (or recorded anew) while its upload ran is not sent with the request.
+          if (this.unloaded || this.state.voicePath !== path) return;
+          if (answer && codeIs(answer, 1) && answer.path) this.state.voice_src = String(answer.path);
+        },
+        () => undefined,
+      )
+      .then(() => {
+        if (this.voiceUpload === upload) this.voiceUpload = undefined;
+      });
+    this.voiceUpload = upload;
   }
 
   private startWaiting(): void {

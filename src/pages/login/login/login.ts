@@ -56,6 +56,8 @@ export class Login extends Screen<LoginState> {
       (res: Envelope) => {
         ui.toast({ title: String(res.msg ?? ''), icon: 'success', duration: 1500 });
         saveSession(this.ctx.platform.storage, String(res.token ?? ''), userType);
+        // The login bound this phone to the account anew: so is its subscription, when allowed before.
+        this.ctx.platform.push.enableBackgroundPush({ ask: false, token: String(res.token ?? '') });
         void this.ctx.nav.switchTab('/pages/home_page/home_page');
       },
       (res: Partial<Envelope> | undefined) => {

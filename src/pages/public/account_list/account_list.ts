@@ -19,6 +19,9 @@ export interface EarningRecord {
   [field: string]: unknown;
 }
 
+/** A searched range of days; null for the whole history. */
+type Range = { start: string; end: string } | null;
+
 export interface AccountListState {
   user_token: string;
   user_type: number | string;
@@ -37,8 +40,13 @@ export class AccountList extends Screen<AccountListState> {
   private readonly loads: PagedLoads<EarningRecord>;
   // The range of the rows shown, as searched; null for the whole history. Further pages ask for
   // the same list as the first: the whole history's second page asked within the pickers' dates
-  // would end it early, and dates picked after a search would mix two ranges in one list.
-  private range: { start: string; end: string } | null = null;
+  // would end it early, and dates picked after a search would mix two ranges in one list. It
+  // changes with the rows, so a refused or unanswered search leaves it as it was.
+  private range: Range = null;
+  // The subtotal comes from the latest whole-history answer, also one whose rows a search has
+  // dropped since; an older answer arriving late does not replace it.
+  private sumAsked = 0;
+  private sumShown = 0;
 
   constructor(ctx: AppContext) {
     const now = new Date();
@@ -75,11 +83,17 @@ export class AccountList extends Screen<AccountListState> {
   }
 
   get_info(): void {
-    this.range = null;
-    this.loads.first(PATH, { page: 1, token: this.state.user_token }, (page, res) => {
-      this.state.sum_money = String(res.sum_money ?? '');
-      this.firstPage(page);
-    });
+    const asked = ++this.sumAsked;
+    this.loads.first(
+      PATH,
+      { page: 1, token: this.state.user_token },
+      (page) => this.firstPage(page, null),
+      (res) => {
+        if (asked < this.sumShown) return;
+        this.sumShown = asked;
+        this.state.sum_money = String(res.sum_money ?? '');
+      },
+    );
   }
 
   search(): void {
@@ -88,8 +102,8 @@ export class AccountList extends Screen<AccountListState> {
       this.ctx.ui.toast({ title: '开始时间应小于结束时间', icon: 'none', duration: 1500 });
       return;
     }
-    this.range = { start: date1, end: date2 };
-    this.loads.first(PATH, { ...this.range, page: 1, token: user_token }, (page) => this.firstPage(page));
+    const range = { start: date1, end: date2 };
+    this.loads.first(PATH, { ...range, page: 1, token: user_token }, (page) => this.firstPage(page, range));
   }
 
   get_more(): void {
@@ -107,7 +121,8 @@ export class AccountList extends Screen<AccountListState> {
     );
   }
 
-  private firstPage(page: EarningRecord[]): void {
+  private firstPage(page: EarningRecord[], range: Range): void {
+    this.range = range;
     this.state.current_page = 1;
     this.state.is_more = !isLastPage(page);
     this.state.info = page;

@@ -5,7 +5,7 @@
 import type { Envelope } from '../../../common/Request';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { clearSession, isTeacher } from '../../../common/session';
-import { CODE_LABEL, countdown, ERROR_IMAGE, PHONE_RULE } from '../../../common/verify_code';
+import { CODE_COUNT, CODE_LABEL, countdown, ERROR_IMAGE, PHONE_RULE } from '../../../common/verify_code';
 
 export interface ForgetPwdState {
   user_token: string;
@@ -57,7 +57,7 @@ export class ForgetPwd extends Screen<ForgetPwdState> {
     if (!PHONE_RULE.test(state.mobile)) return this.errorToast('手机号格式不正确', 1500);
     const path = this.teacher ? 'api/teacher/getVerifyCodePassword' : 'api/student/getVerifyCodePassword';
     this.ctx.req.request(path, { mobile: state.mobile }, 'POST', () => undefined, () => undefined);
-    this.countdown(60);
+    this.countdown(CODE_COUNT);
   }
 
   countdown(n: number): void {

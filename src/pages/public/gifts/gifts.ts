@@ -110,7 +110,7 @@ export class Gifts extends Screen<GiftsState> {
   }
 
   goPay(): void {
-    void this.ctx.nav.open('/pages/public/cash_in');
+    this.ctx.navTo('/pages/public/cash_in');
   }
 }
 

@@ -5,7 +5,7 @@
 import { codeIs, fullUrl, parseUploadAnswer, type Envelope } from '../../../common/Request';
 import { withQuery } from '../../../common/routes';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { CODE_LABEL, countdown, ERROR_IMAGE, PHONE_RULE } from '../../../common/verify_code';
+import { CODE_COUNT, CODE_LABEL, countdown, ERROR_IMAGE, PHONE_RULE } from '../../../common/verify_code';
 
 export type CardSide = 'pic' | 'imgs';
 
@@ -73,7 +73,7 @@ export class Register extends Screen<RegisterState> {
     const path = state.user_type === 1 ? 'api/teacher/getVerifyCode' : 'api/student/getVerifyCode';
     // Neither answer is shown; the count-down does not wait for it.
     this.ctx.req.request(path, { mobile: state.mobile }, 'POST', () => undefined, () => undefined);
-    this.countdown(60);
+    this.countdown(CODE_COUNT);
   }
 
   countdown(n: number): void {

@@ -288,6 +288,8 @@ export class TabWd extends Screen<TabWdState> {
 
   switchChange(on: boolean): void {
     this.state.switchOn = on;
+    // Taking orders is why the phone must ring while the app is closed: the moment to ask.
+    if (on) this.ctx.platform.push.enableBackgroundPush({ ask: true, token: this.state.user_token });
     // On goes with the path ending in "Off", as the service names them.
     const path = on ? 'teacher/teacher/receiptStatusOff' : 'teacher/teacher/receiptStatus';
     this.ctx.req.request(

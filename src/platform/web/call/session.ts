@@ -100,6 +100,8 @@ export class CallSession {
   private iceRestart: ReturnType<typeof setTimeout> | undefined;
   private tuning: Promise<void> = Promise.resolve();
   private flipping = false;
+  /** Handed by the service at the join: the relay to use, if any. */
+  private rtc: RTCConfiguration = { iceServers: [] };
   private readonly onNetworkChange = () => {
     if (!this.pc || this.ended) return;
     this.deps.log?.('call: network changed, restarting ICE');
@@ -299,7 +301,7 @@ export class CallSession {
     };
     ws.onmessage = (e) => {
       if (this.ws !== ws) return;
-      let msg: { op?: string; present?: boolean; userid?: string; data?: Signal; msg?: string };
+      let msg: ChannelMessage;
       try {
         msg = JSON.parse(String(e.data));
       } catch {
@@ -316,10 +318,11 @@ export class CallSession {
     };
   }
 
-  private async onChannel(msg: { op?: string; present?: boolean; userid?: string; data?: Signal; msg?: string }): Promise<void> {
+  private async onChannel(msg: ChannelMessage): Promise<void> {
     switch (msg.op) {
       case 'joined':
         this.joinReply = true;
+        this.rtc = rtcConfigOf(msg);
         break;
       case 'peer': {
         const answersJoin = this.joinReply;
@@ -384,8 +387,8 @@ export class CallSession {
   private newPeerConnection(): void {
     this.dropPeerConnection();
     this.peerSid = undefined;
-    // No ICE servers: host candidates are enough on one machine or one network.
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    // Without a relay from the service only direct paths are tried: enough on one machine or network.
+    const pc = new RTCPeerConnection(this.rtc);
     this.pc = pc;
     this.pending = [];
     this.makingOffer = false;
@@ -601,6 +604,29 @@ export class CallSession {
       this.deps.log?.('call: event handler failed', err instanceof Error ? err.message : err);
     }
   }
+}
+
+interface ChannelMessage {
+  op?: string;
+  present?: boolean;
+  userid?: string;
+  data?: Signal;
+  msg?: string;
+  iceServers?: unknown;
+  iceTransportPolicy?: unknown;
+}
+
+/** Exactly the servers and policy the service gave, well-formed entries only. */
+export function rtcConfigOf(msg: Pick<ChannelMessage, 'iceServers' | 'iceTransportPolicy'>): RTCConfiguration {
+  const text = (v: unknown): v is string => typeof v === 'string';
+  const servers = Array.isArray(msg.iceServers) ? msg.iceServers : [];
+  const iceServers: RTCIceServer[] = [];
+  for (const s of servers as Array<Record<string, unknown> | null>) {
+    const urls = Array.isArray(s?.urls) ? s.urls.filter(text) : text(s?.urls) ? [s.urls] : [];
+    if (!urls.length) continue;
+    iceServers.push({ urls, ...(text(s!.username) && { username: s!.username }), ...(text(s!.credential) && { credential: s!.credential }) });
+  }
+  return { iceServers, iceTransportPolicy: msg.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
 }
 
 /** The Network Information API where the browser has it (Chrome on Android). */

@@ -1,0 +1,3 @@
+export function findChromium(): string | undefined;
+export function chromiumVersion(path?: string): string | undefined;
+export function chromiumLine(): string;
