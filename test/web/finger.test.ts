@@ -8,16 +8,16 @@ async function page() {
   Object.assign(globalThis, globals);
   vi.resetModules();
   const finger = await import('../../src/platform/web/shell/finger');
-  const touch = (type: string, fingers: number) => {
+  const touch = (type: string, fingers: number, on: EventTarget = window.document.body) => {
     const e = new window.Event(type, { bubbles: true });
     Object.defineProperty(e, 'touches', { value: { length: fingers } });
-    window.document.body.dispatchEvent(e);
+    on.dispatchEvent(e);
   };
   const frames = (n: number) => new Promise<void>((done) => {
     const step = (left: number) => (left ? window.requestAnimationFrame(() => step(left - 1)) : done());
     step(n);
   });
-  // Past the finger check's next look (it looks again every 50 ms), and a frame for the work.
+  // Past the finger check's next look (it looks again every 50 ms) and the idle moment for the work.
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 120));
     await frames(2);
@@ -30,11 +30,11 @@ afterEach(() => {
 });
 
 describe('work that waits for the finger', () => {
-  it('runs at the next frame when no finger is on the glass, and only after the last finger is lifted otherwise', async () => {
+  it('runs soon when no finger is on the glass, and only after the last finger is lifted otherwise', async () => {
     const { finger, touch, frames, settle } = await page();
     const done: string[] = [];
     finger.whenFingerLifted(() => done.push('free'));
-    await frames(2);
+    await settle();
     expect(done).toEqual(['free']);
 
     touch('touchstart', 1);
@@ -60,5 +60,22 @@ describe('work that waits for the finger', () => {
     touch('touchcancel', 0);
     await settle();
     expect(done).toEqual(['kept']);
+  });
+
+  it('sees the lift of a finger whose element left the page while it was down', async () => {
+    const { finger, touch, settle } = await page();
+    const card = window.document.createElement('div');
+    window.document.body.append(card);
+    expect(finger.fingerOnGlass()).toBe(false);
+    touch('touchstart', 1, card);
+    card.remove();
+    expect(finger.fingerOnGlass()).toBe(true);
+    const done: string[] = [];
+    finger.whenFingerLifted(() => done.push('drawn'));
+    // The browser sends the lift to the removed element, whence it reaches no document.
+    touch('touchend', 0, card);
+    await settle();
+    expect(finger.fingerOnGlass()).toBe(false);
+    expect(done).toEqual(['drawn']);
   });
 });

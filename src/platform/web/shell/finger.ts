@@ -12,6 +12,17 @@ function install(): void {
   installed = true;
   const count = (e: Event) => (down = (e as TouchEvent).touches.length);
   for (const type of ['touchstart', 'touchend', 'touchcancel']) document.addEventListener(type, count, { capture: true, passive: true });
+  // A finger's later events go to the element it touched, even once that element has left the
+  // page (a card redrawn under it), and then never reach the document: listen there too.
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      const target = e.target;
+      if (!target || target === document) return;
+      for (const type of ['touchend', 'touchcancel']) target.addEventListener(type, count, { passive: true, once: true });
+    },
+    { capture: true, passive: true },
+  );
 }
 
 export function fingerOnGlass(): boolean {
@@ -19,21 +30,28 @@ export function fingerOnGlass(): boolean {
   return down > 0;
 }
 
-/** Runs `work` at the next animation frame with no finger on the glass; the returned function cancels it. */
+/**
+ * Runs `work` in an idle moment with no finger on the glass; the returned function cancels it.
+ * Idle, not in an animation frame: what it changes is drawn in the next frame, a task of its own,
+ * so the script and the drawing never add up to one long task.
+ */
 export function whenFingerLifted(work: () => void): () => void {
   install();
-  let frame = 0;
+  let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    idle = 0;
+    timer = undefined;
+    if (!fingerOnGlass()) work();
+    else timer = setTimeout(attempt, LOOK_AGAIN);
+  };
   const attempt = () => {
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      if (!fingerOnGlass()) work();
-      else timer = setTimeout(attempt, LOOK_AGAIN);
-    });
+    if ('requestIdleCallback' in window) idle = window.requestIdleCallback(run, { timeout: 500 });
+    else timer = setTimeout(run, 16);
   };
   attempt();
   return () => {
-    cancelAnimationFrame(frame);
+    if (idle) window.cancelIdleCallback(idle);
     clearTimeout(timer);
   };
 }
