@@ -21,11 +21,23 @@ const previous = previousRelease(args);
 const services = { now: await startService(), before: await startService({ env: { APP_DIR: previous.dist } }) };
 for (const service of Object.values(services)) await seedVideos(service, pages * 10 + 10);
 
-// In the page: when each finger went down and up, and every long task.
+// In the page: when each finger went down and up, and every long task. The harness's finger
+// events carry times up to a swipe's length in the past (so a busy machine does not change the
+// drag), which takes in work done before the finger came: the finger counts as on the glass from
+// when its first event reached the page to when its lift did (`stamped` keeps the events' own
+// times, for comparison).
 const PROBE = `
-  window.__scroll = { fingers: [], longTasks: [] };
-  addEventListener('touchstart', (e) => window.__scroll.fingers.push([e.timeStamp, Infinity]), { capture: true, passive: true });
-  addEventListener('touchend', (e) => { const f = window.__scroll.fingers.at(-1); if (f) f[1] = e.timeStamp; }, { capture: true, passive: true });
+  window.__scroll = { fingers: [], stamped: [], longTasks: [] };
+  addEventListener('touchstart', (e) => {
+    window.__scroll.fingers.push([performance.now(), Infinity]);
+    window.__scroll.stamped.push([e.timeStamp, Infinity]);
+  }, { capture: true, passive: true });
+  addEventListener('touchend', (e) => {
+    const f = window.__scroll.fingers.at(-1);
+    if (f) f[1] = performance.now();
+    const g = window.__scroll.stamped.at(-1);
+    if (g) g[1] = e.timeStamp;
+  }, { capture: true, passive: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__scroll.longTasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
   window.__loaf = [];
@@ -40,6 +52,8 @@ const PROBE = `
 interface Run {
   /** Long tasks that overlapped a finger on the glass, in ms each. */
   touching: number[];
+  /** The same, by the finger events' own times. */
+  stamped: number[];
   heap3: number;
   heapN: number;
   nodes3: number;
@@ -72,10 +86,11 @@ async function oneRun(browser: Browser, service: Service): Promise<Run> {
   // The last page drawn and the list come to rest.
   await page.waitForTimeout(1000);
   const atN = await heap(page);
-  const touching = (await page.evaluate(() => {
-    const s = (window as unknown as { __scroll: { fingers: [number, number][]; longTasks: [number, number][] } }).__scroll;
-    return s.longTasks.filter(([start, ms]) => s.fingers.some(([down, up]) => start < up && start + ms > down)).map(([, ms]) => ms);
-  })) as number[];
+  const [touching, stamped] = (await page.evaluate(() => {
+    const s = (window as unknown as { __scroll: { fingers: [number, number][]; stamped: [number, number][]; longTasks: [number, number][] } }).__scroll;
+    const over = (fingers: [number, number][]) => s.longTasks.filter(([start, ms]) => fingers.some(([down, up]) => start < up && start + ms > down)).map(([, ms]) => ms);
+    return [over(s.fingers), over(s.stamped)];
+  })) as [number[], number[]];
   if (why) {
     const lines = await page.evaluate(() => {
       const w = window as any;
@@ -93,7 +108,7 @@ async function oneRun(browser: Browser, service: Service): Promise<Run> {
     for (const line of lines) console.log(line);
   }
   await context.close();
-  return { touching, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes };
+  return { touching, stamped, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes };
 }
 
 const browser = await launchBrowser();
@@ -110,12 +125,13 @@ try {
   console.log(`home feed scrolled by a finger through ${pages} pages at CPU ×4 (${runs} runs each)`);
   const report = (name: string, list: Run[]) => {
     const touching = list.flatMap((r) => r.touching);
+    const stamped = list.flatMap((r) => r.stamped);
     const heap3 = median(list.map((r) => r.heap3));
     const heapN = median(list.map((r) => r.heapN));
     console.log(`  ${name}:`);
-    console.log(`    long tasks while a finger moved: ${touching.length}, longest ${touching.length ? Math.max(...touching).toFixed(0) : 0} ms, over 50 ms: ${touching.filter((ms) => ms > 50).length}`);
+    console.log(`    long tasks while a finger moved: ${touching.length}, longest ${touching.length ? Math.max(...touching).toFixed(0) : 0} ms, over 50 ms: ${touching.filter((ms) => ms > 50).length} (by the events' own times: ${stamped.length}, longest ${stamped.length ? Math.max(...stamped).toFixed(0) : 0} ms, over 50 ms: ${stamped.filter((ms) => ms > 50).length})`);
     console.log(`    heap after 3 pages ${mb(heap3)}, after ${pages} ${mb(heapN)}: ${(heapN / heap3).toFixed(2)}×; elements ${median(list.map((r) => r.nodes3))} → ${median(list.map((r) => r.nodesN))}`);
-    return { touching, heap3, heapN, ratio: heapN / heap3 };
+    return { touching, stamped, heap3, heapN, ratio: heapN / heap3 };
   };
   const now = report('this build', all.now);
   const before = report(`previous (${previous.ref})`, all.before);

@@ -8,6 +8,7 @@
 //                     beside the previous release
 //   feed-append.ts    one page appended to the home feed, at page 2 and at page 100
 //   service-burst.ts  many whole lessons started at once on the stand-in service
+//   call-relay.ts     "接听" → both pictures playing, through the TURN relay beside a direct call
 //
 //   npm run bench [-- --runs N] [-- --against REF]
 
@@ -24,7 +25,7 @@ console.log(`Building the previous release (${against}) into a scratch folder…
 const previous = previousRelease(['--against', against]);
 let failed = false;
 try {
-  for (const bench of ['first-screen.ts', 'touch.ts', 'feed-scroll.ts', 'feed-append.ts', 'service-burst.ts']) {
+  for (const bench of ['first-screen.ts', 'touch.ts', 'feed-scroll.ts', 'feed-append.ts', 'service-burst.ts', 'call-relay.ts']) {
     console.log(`\n== bench/${bench}`);
     const started = Date.now();
     const beside = ['touch.ts', 'feed-scroll.ts'].includes(bench) ? ['--previous', previous.dist, '--against', against] : [];
