@@ -86,11 +86,10 @@ async function oneRun(browser: Browser, service: Service): Promise<Run> {
   // The last page drawn and the list come to rest.
   await page.waitForTimeout(1000);
   const atN = await heap(page);
-  const [touching, stamped] = (await page.evaluate(() => {
-    const s = (window as unknown as { __scroll: { fingers: [number, number][]; stamped: [number, number][]; longTasks: [number, number][] } }).__scroll;
-    const over = (fingers: [number, number][]) => s.longTasks.filter(([start, ms]) => fingers.some(([down, up]) => start < up && start + ms > down)).map(([, ms]) => ms);
-    return [over(s.fingers), over(s.stamped)];
-  })) as [number[], number[]];
+  const s = (await page.evaluate(() => (window as unknown as { __scroll: unknown }).__scroll)) as { fingers: [number, number][]; stamped: [number, number][]; longTasks: [number, number][] };
+  const over = (fingers: [number, number][]) => s.longTasks.filter(([start, ms]) => fingers.some(([down, up]) => start < (up ?? Infinity) && start + ms > down)).map(([, ms]) => ms);
+  const touching = over(s.fingers);
+  const stamped = over(s.stamped);
   if (why) {
     const lines = await page.evaluate(() => {
       const w = window as any;
