@@ -15,7 +15,7 @@ export function ensureBuild(args: string[]): void {
 }
 
 /** The release before this round of work, the one the benches that compare run beside. */
-export const PREVIOUS_RELEASE = 'c5387dc';
+export const PREVIOUS_RELEASE = 'b88d6a3';
 
 /** The value after `name` in `args`, or `fallback`. */
 export function option(args: string[], name: string, fallback: string): string {
