@@ -225,6 +225,8 @@ export async function bringIntoView(page: Page, target: Locator, box: Locator): 
     const off = await offside(target, box);
     if (off === 0) return;
     await swipe(page, box, -Math.sign(off) * Math.min(300, Math.abs(off) + 20));
+    await atRest(box);
+    if ((await offside(target, box)) === off) throw new Error(`a finger's swipe did not move ${target} towards the glass`);
   }
   throw new Error(`${target} never came on the glass`);
 }

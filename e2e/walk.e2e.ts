@@ -111,15 +111,28 @@ async function tapOnScreen(page: Page, target: Locator, route: string): Promise<
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Swipes up until `end` is wholly on the glass; a list's end text shows once its last page has come. */
+/**
+ * Swipes up until `end` is wholly on the glass; a list's end text shows once its last page has
+ * come. A swipe that leaves the screen where it was before its bottom fails at once.
+ */
 async function swipeToEnd(page: Page, box: Locator, end: Locator): Promise<void> {
-  for (let i = 0; i < 80; i++) {
+  let stuck = 0;
+  for (let i = 0; i < 80 && stuck < 10; i++) {
     await atRest(box);
     if ((await end.count()) > 0 && (await wholeInBox(end, box))) return;
+    const before = await scrollOf(box);
     await swipe(page, box, -300);
+    await atRest(box);
+    const after = await scrollOf(box);
+    const atBottom = before.top + before.client >= before.height - 2;
+    if (after.top === before.top && !atBottom) throw new Error(`a finger's swipe left the screen where it was (${before.top} of ${before.height - before.client} px down)`);
+    // At the bottom the next page may still be on its way.
+    stuck = atBottom && after.height === before.height ? stuck + 1 : 0;
   }
-  throw new Error(`swiped 80 times and never saw ${end}`);
+  throw new Error(`swiped to the bottom and never saw ${end}`);
 }
+
+const scrollOf = (box: Locator) => box.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }));
 
 async function wholeInBox(target: Locator, box: Locator): Promise<boolean> {
   return target.evaluate(
