@@ -154,8 +154,9 @@ const TABS = new Set(ROUTES.filter((r) => r.tab).map((r) => r.route as string));
 export const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
 export const topRoute = (page: Page): Promise<string | null> => topLayer(page).getAttribute('data-route');
 
-/** A dialog, sheet or popup over the screen. */
-const overlays = (page: Page) => page.locator('.van-dialog, .van-popup:not(.van-toast), .cw-pay').filter({ visible: true });
+/** A dialog, sheet or popup over the screen (the feed's filter panel among them): what the back key closes first. */
+const overlays = (page: Page) =>
+  page.locator('.van-dialog, .van-popup:not(.van-toast), .cw-pay, .cw-layer:not(.cw-layer--hidden) .backdrop').filter({ visible: true });
 
 /** What the back key changes: the top screen and the layers over it. */
 const backState = async (page: Page) => `${await topRoute(page)} ${await overlays(page).count()}`;
@@ -181,22 +182,38 @@ async function toStart(page: Page, who: Who): Promise<void> {
 /** The scroll box of the screen of `route` while it is shown. */
 export const scrollerOf = (page: Page, route: string): Locator => shownLayer(page, route).locator('.cw-scroller');
 
-/** How far `target` lies outside `box` (negative above, positive below), 0 when it is wholly inside. */
+/**
+ * How far `target` lies from where a finger can take it in `box` (negative above, positive
+ * below): 0 when it is wholly inside and answers at its middle; one covered by something the box
+ * holds (a header that stays on top) is moved towards the middle of the box.
+ */
 async function offside(target: Locator, box: Locator): Promise<number> {
   return box.evaluate(
     (b, el) => {
       const r = el.getBoundingClientRect();
       const v = b.getBoundingClientRect();
       const bottom = Math.min(v.bottom, innerHeight);
-      if (r.top >= v.top && r.bottom <= bottom) return 0;
-      // Taller than the box: its top on the glass is enough for a finger.
-      if (r.height > bottom - v.top) return r.top >= v.top && r.top < bottom - 44 ? 0 : r.top - v.top;
-      return r.top < v.top ? r.top - v.top - 8 : r.bottom - bottom + 8;
+      const tall = r.height > bottom - v.top;
+      const inside = tall ? r.top >= v.top && r.top < bottom - 44 : r.top >= v.top && r.bottom <= bottom;
+      if (!inside) return r.top < v.top ? r.top - v.top - 8 : tall ? r.top - v.top : r.bottom - bottom + 8;
+      const y = tall ? r.top + 22 : r.top + r.height / 2;
+      const hit = document.elementFromPoint(r.left + r.width / 2, y);
+      if (!hit || hit === el || el.contains(hit) || hit.contains(el) || !b.contains(hit)) return 0;
+      const fromMiddle = y - (v.top + bottom) / 2;
+      return Math.abs(fromMiddle) < 30 ? 0 : fromMiddle;
     },
     // The element, handed over by the locator itself.
     (await target.elementHandle())!,
   );
 }
+
+/** Where the element is and what a finger at its middle lands on, for a failure's message. */
+const whatIsAt = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return `at ${Math.round(r.top)}–${Math.round(r.bottom)} px, under ${hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing'}`;
+  });
 
 /** Resolves once the box has not moved for a few frames: a finger lifted, the page comes to rest. */
 export function atRest(box: Locator): Promise<void> {
@@ -217,6 +234,26 @@ export function atRest(box: Locator): Promise<void> {
   );
 }
 
+/** Where the box is scrolled to, and how far it can go. */
+export const scrollOf = (box: Locator) => box.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }));
+export const atEnd = (s: { top: number; height: number; client: number }) => s.top + s.client >= s.height - 2;
+
+/**
+ * Swipes down until the box's content is back at its top. The last swipe goes at most a little
+ * further than the top, too little to start a refresh.
+ */
+export async function swipeToTop(page: Page, box: Locator): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    await atRest(box);
+    const { top } = await scrollOf(box);
+    if (top === 0) return;
+    await swipe(page, box, Math.min(300, Math.max(40, top + 20)));
+    await atRest(box);
+    if ((await scrollOf(box)).top === top) throw new Error(`a finger's swipe left the screen where it was (${top} px down)`);
+  }
+  throw new Error('swiped 80 times and never got back to the top');
+}
+
 /** Swipes the screen's box until `target` is wholly on the glass, as a person brings a row into reach. */
 export async function bringIntoView(page: Page, target: Locator, box: Locator): Promise<void> {
   await target.waitFor();
@@ -226,7 +263,7 @@ export async function bringIntoView(page: Page, target: Locator, box: Locator): 
     if (off === 0) return;
     await swipe(page, box, -Math.sign(off) * Math.min(300, Math.abs(off) + 20));
     await atRest(box);
-    if ((await offside(target, box)) === off) throw new Error(`a finger's swipe did not move ${target} towards the glass`);
+    if ((await offside(target, box)) === off) throw new Error(`a finger's swipe did not move ${target} towards the glass (${off} px off; ${await whatIsAt(target)})`);
   }
   throw new Error(`${target} never came on the glass`);
 }
@@ -244,7 +281,7 @@ export async function tapOn(page: Page, target: Locator, box?: Locator): Promise
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
       }),
-      SOON,
+      { ...SOON, message: `${target} takes a finger at its middle` },
     )
     .toBe(true);
   const r = (await handle.boundingBox())!;
@@ -339,7 +376,7 @@ async function login(url: string, mobile: string, userType: 1 | 2): Promise<stri
 /** A small picture uploaded as the app uploads one; its path on the service. */
 async function uploadPicture(url: string): Promise<string> {
   const form = new FormData();
-  form.append('cire', new Blob([encodePng(4, 4, new Uint8Array(48).fill(90))], { type: 'image/png' }), 'card.png');
+  form.append('cire', new Blob([new Uint8Array(encodePng(4, 4, new Uint8Array(48).fill(90)))], { type: 'image/png' }), 'card.png');
   const answer = JSON.parse(await (await fetch(`${url}/api/upload/images`, { method: 'POST', body: form })).text());
   const path = answer?.res?.path ?? answer?.path;
   if (typeof path !== 'string') throw new Error(`upload refused: ${JSON.stringify(answer)}`);
@@ -374,7 +411,7 @@ export interface WorldOptions {
 /**
  * Fills the service with what the screens show, through its own calls and the operator page: for
  * the phone student and teacher, finished paid lessons (lesson records, earnings, coin history,
- * the teacher's figures), recharges with a gift claimed for each, the teacher's withdrawals,
+ * the teacher's figures; one more, reviewed and complained about), recharges with a gift claimed for each, the teacher's withdrawals,
  * requests waiting for the teacher, notices; a third followed teacher; and paid lessons of other
  * students waiting for their call. Run before any phone signs in: it signs the accounts in.
  */
@@ -386,13 +423,18 @@ export async function prepareWorld(url: string, options: WorldOptions = {}): Pro
   const { grade, cete_id } = await call(url, 'api/student/teacherGrade', { teacher_id: teacherId });
   const ask = (token: string, content: string) =>
     call(url, 'student/modify/applyLesson', { grade: grade[0].cate_id, course: cete_id[0].cate_id, content, images: '', voice: '', time: 20, teacher_id: teacherId, token });
-  for (let i = 1; i <= rows; i++) {
+  for (let i = 1; i <= rows + 1; i++) {
     const { trade_id } = await ask(s, `第${i}课：二次函数`);
     await call(url, 'teacher/teacher/receipt', { trade_id, token: t });
     await call(url, 'student/modify/payType', { trade_id, pay_type: 3, token: s });
     await call(url, 'student/modify/videoGo', { trade_id, token: s });
     await call(url, 'teacher/teacher/takeVideo', { trade_id, token: t });
     await call(url, 'teacher/teacher/finish', { trade_id, token: t });
+    // The first lesson reviewed and complained about: its record shows both as done.
+    if (i === 1) {
+      await call(url, 'student/modify/comment', { teacher_id: teacherId, trade_id, type: 3, token: s });
+      await call(url, 'student/student/feedback', { content: '画面有些卡顿', mobile: '13800000001', trade_id, token: s });
+    }
   }
   const { shopList: gifts } = await call(url, 'api/index/shopList', { page: 1, shop_cate: 1 });
   for (let i = 1; i <= rows; i++) {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
 import { openPhone, shownLayer, swipe, touchDrag, useApp, type PhonePage } from './harness';
-import { atRest, bringIntoView, describeWay, logIn, pressBack, prepareWorld, reach, reachable, REACH, scrollerOf, topRoute, wayTo, type Who } from './reach';
+import { atRest, bringIntoView, describeWay, logIn, pressBack, prepareWorld, reach, reachable, REACH, scrollerOf, scrollOf, swipeToTop, topRoute, wayTo, type Who } from './reach';
 
 /** What a walk does on one screen. */
 interface Walk {
@@ -132,7 +132,6 @@ async function swipeToEnd(page: Page, box: Locator, end: Locator): Promise<void>
   throw new Error(`swiped to the bottom and never saw ${end}`);
 }
 
-const scrollOf = (box: Locator) => box.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }));
 
 async function wholeInBox(target: Locator, box: Locator): Promise<boolean> {
   return target.evaluate(
@@ -143,20 +142,6 @@ async function wholeInBox(target: Locator, box: Locator): Promise<boolean> {
     },
     (await box.elementHandle())!,
   );
-}
-
-/**
- * Swipes down until the box's content is back at its top. The last swipe goes at most a little
- * further than the top, too little to start a refresh.
- */
-async function swipeToTop(page: Page, box: Locator): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    await atRest(box);
-    const scrolled = await box.evaluate((el) => el.scrollTop);
-    if (scrolled === 0) return;
-    await swipe(page, box, Math.min(300, Math.max(40, scrolled + 20)));
-  }
-  throw new Error('swiped 80 times and never got back to the top');
 }
 
 /**
