@@ -9,8 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
-import { openPhone, shownLayer, swipe, useApp, type PhonePage } from './harness';
-import { atEnd, atRest, call, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeToTop, tapOn, type Who } from './reach';
+import { openPhone, shownLayer, useApp, type PhonePage } from './harness';
+import { atEnd, atRest, call, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeOver, swipeToTop, tapOn, type Who } from './reach';
 import { settled } from './screens';
 
 interface Dialog {
@@ -162,7 +162,7 @@ async function smallTargets(page: Page, route?: RoutePath): Promise<string[]> {
     const band = { from: before.top === 0 ? 0 : 0.3, to: atEnd(before) ? 1 : 0.7 };
     for (const t of await smallTargetsShown(page, band)) found.add(t);
     if (atEnd(before)) break;
-    await swipe(page, box, -200);
+    await swipeOver(page, box, -200);
     await atRest(box);
     if ((await scrollOf(box)).top === before.top) throw new Error(`${route}: a finger's swipe left the screen where it was`);
   }

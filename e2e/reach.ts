@@ -234,6 +234,15 @@ export function atRest(box: Locator): Promise<void> {
   );
 }
 
+/**
+ * A finger's swipe over the box by `dy` px, once no toast or loading indicator lies over the
+ * screen: a swipe that starts on one does not move the screen beneath, and a person waits for it.
+ */
+export async function swipeOver(page: Page, box: Locator, dy: number): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).checkVisibility()));
+  await swipe(page, box, dy);
+}
+
 /** Where the box is scrolled to, and how far it can go. */
 export const scrollOf = (box: Locator) => box.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }));
 export const atEnd = (s: { top: number; height: number; client: number }) => s.top + s.client >= s.height - 2;
@@ -247,7 +256,7 @@ export async function swipeToTop(page: Page, box: Locator): Promise<void> {
     await atRest(box);
     const { top } = await scrollOf(box);
     if (top === 0) return;
-    await swipe(page, box, Math.min(300, Math.max(40, top + 20)));
+    await swipeOver(page, box, Math.min(300, Math.max(40, top + 20)));
     await atRest(box);
     if ((await scrollOf(box)).top === top) throw new Error(`a finger's swipe left the screen where it was (${top} px down)`);
   }
@@ -261,7 +270,7 @@ export async function bringIntoView(page: Page, target: Locator, box: Locator): 
     await atRest(box);
     const off = await offside(target, box);
     if (off === 0) return;
-    await swipe(page, box, -Math.sign(off) * Math.min(300, Math.abs(off) + 20));
+    await swipeOver(page, box, -Math.sign(off) * Math.min(300, Math.abs(off) + 20));
     await atRest(box);
     if ((await offside(target, box)) === off) throw new Error(`a finger's swipe did not move ${target} towards the glass (${off} px off; ${await whatIsAt(target)})`);
   }

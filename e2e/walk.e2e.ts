@@ -8,8 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
-import { openPhone, shownLayer, swipe, touchDrag, useApp, type PhonePage } from './harness';
-import { atRest, bringIntoView, describeWay, logIn, pressBack, prepareWorld, reach, reachable, REACH, scrollerOf, scrollOf, swipeToTop, topRoute, wayTo, type Who } from './reach';
+import { openPhone, shownLayer, touchDrag, useApp, type PhonePage } from './harness';
+import { atRest, bringIntoView, describeWay, logIn, pressBack, prepareWorld, reach, reachable, REACH, scrollerOf, scrollOf, swipeOver, swipeToTop, topRoute, wayTo, type Who } from './reach';
 
 /** What a walk does on one screen. */
 interface Walk {
@@ -121,7 +121,7 @@ async function swipeToEnd(page: Page, box: Locator, end: Locator): Promise<void>
     await atRest(box);
     if ((await end.count()) > 0 && (await wholeInBox(end, box))) return;
     const before = await scrollOf(box);
-    await swipe(page, box, -300);
+    await swipeOver(page, box, -300);
     await atRest(box);
     const after = await scrollOf(box);
     const atBottom = before.top + before.client >= before.height - 2;
