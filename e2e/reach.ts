@@ -64,15 +64,19 @@ export const REACH: Record<RoutePath, Record<Who, Cell>> = {
   'pages/class/teacher_msg': both({ from: HOME, tap: (s) => s.locator('.card .teacher', { hasText: '林雨桐' }).first(), ready: (s) => s.locator('.name', { hasText: '林雨桐' }) }),
   'pages/class/step1': student({ from: 'pages/class/teacher_msg', tap: text('我要听课'), ready: (s) => s.locator('select[aria-label="年级"]') }),
   'pages/tab_wd/teacher_myvideo': teacher({ from: MINE, tap: text('我的视频'), ready: (s) => s.locator('.thumb') }),
-  'pages/public/gifts': student({ from: HOME, tap: (s) => s.locator('.gift'), ready: (s) => s.getByText(/^已试听\d+次$/) }),
-  'pages/public/giftsList': student({ from: 'pages/public/gifts', tap: role('查看试听礼物'), ready: (s) => s.locator('.gift') }),
-  'pages/public/goodsDetail': student({ from: 'pages/public/giftsList', tap: (s) => s.locator('.gift').first(), ready: (s) => s.locator('.slide') }),
+  // The feed's gift entry shows to teachers too.
+  'pages/public/gifts': both({ from: HOME, tap: (s) => s.locator('.gift'), ready: (s) => s.locator('.goods .cover') }),
+  'pages/public/giftsList': both({ from: 'pages/public/gifts', tap: role('查看试听礼物'), ready: (s) => s.locator('.gift') }),
+  'pages/public/goodsDetail': both({ from: 'pages/public/giftsList', tap: (s) => s.locator('.gift').first(), ready: (s) => s.locator('.slide') }),
   'pages/public/mygift': student({ from: MINE, tap: text('礼物兑换列表'), ready: (s) => s.locator('.card') }),
   'pages/student/lecture_record': student({ from: MINE, tap: text('我的听课记录'), ready: (s) => s.locator('[data-test="record"]') }),
   'pages/student/comment': student({ from: 'pages/student/lecture_record', tap: role('未评价'), ready: text('提交') }),
   'pages/student/complain': student({ from: 'pages/student/lecture_record', tap: role('投诉'), ready: text('提交') }),
   'pages/student/wd_sxb': student({ from: MINE, tap: text('现金余额'), ready: (s) => s.locator('[data-test="coin-row"]') }),
-  'pages/public/cash_in': student({ from: MINE, tap: text('现金充值'), ready: text('充值') }),
+  'pages/public/cash_in': {
+    ...student({ from: MINE, tap: text('现金充值'), ready: text('充值') }),
+    teacher: { from: 'pages/public/gifts', tap: role('去充值'), ready: text('充值') },
+  },
   'pages/class/receive_video': {
     student: 'a lesson call rings on the teacher\'s phone only',
     teacher: { from: 'pages/teacher/order_list', by: (page) => studentCalls(page), ready: text('接听'), back: MINE },
