@@ -39,7 +39,7 @@ const WALK: { [R in RoutePath]?: Walk } = {
       if (who !== 'teacher') return;
       const refuse = screen.locator('.taking .box').last().getByRole('button', { name: '拒绝' });
       await bringIntoView(page, refuse, scrollerOf(page, 'pages/tab_wd/tab_wd'));
-      expect(await answersFinger(refuse)).toBe(true);
+      expect(await answersFinger(refuse), 'the last waiting request\'s "拒绝" takes a finger').toBe(true);
     },
   },
   'pages/home_page/video_dtl': { end: (s) => s.getByRole('button', { name: '讲师主页' }) },
@@ -176,15 +176,15 @@ const SOON = { timeout: 15000 };
 async function pullDown(page: Page, route: RoutePath, walk: Walk): Promise<void> {
   const box = scrollerOf(page, route);
   await swipeToTop(page, box);
-  expect(await pullState(box)).toEqual(AT_REST);
+  expect(await pullState(box), 'no refresh runs before the pull').toEqual(AT_REST);
   await watchSpinner(box);
   const sent = walk.refresh ? page.waitForRequest((r) => walk.refresh!.test(new URL(r.url()).pathname)) : undefined;
   const top = (await box.boundingBox())!;
   await touchDrag(page, { x: top.x + top.width / 2, y: top.y + 20 }, { x: top.x + top.width / 2, y: top.y + 260 }, { steps: 20, holdMs: 100 });
   if (sent) await sent;
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __spun: boolean }).__spun), SOON).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __spun: boolean }).__spun), { ...SOON, message: 'the pull-down spinner shows' }).toBe(true);
   // The spinner goes (the screens end it after a second or so) and the content is back at the top.
-  await expect.poll(() => pullState(box), SOON).toEqual(AT_REST);
+  await expect.poll(() => pullState(box), { ...SOON, message: 'the pull-down spinner ends and the content is back at the top' }).toEqual(AT_REST);
 }
 
 describe('a walk of every screen by hand', () => {
@@ -218,7 +218,7 @@ describe('a walk of every screen by hand', () => {
       if (TABS.has(route) || route === 'pages/login/login') return;
       const way = wayTo(route, who);
       await pressBack(page);
-      await expect.poll(() => topRoute(page), SOON).toBe(way.back ?? way.from);
+      await expect.poll(() => topRoute(page), { ...SOON, message: 'the back key leads to the screen it came from' }).toBe(way.back ?? way.from);
     }, 120000);
   });
 });
