@@ -9,8 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
-import { openPhone, shownLayer, useApp, type PhonePage } from './harness';
-import { atEnd, atRest, call, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeOver, swipeToTop, tapOn, type Who } from './reach';
+import { callOk, openPhone, shownLayer, useApp, type PhonePage } from './harness';
+import { atEnd, atRest, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeOver, swipeToTop, tapOn, type Who } from './reach';
 import { settled } from './screens';
 
 interface Dialog {
@@ -235,10 +235,10 @@ describe('accessibility of every screen', () => {
     await tapOn(page, step1.getByRole('button', { name: '下一步' }));
     await step1.getByText('等待同意').first().waitFor();
     // The teacher accepts on the teacher's phone.
-    const teacher = (await call(app.service.url, 'api/login/index', { mobile: PHONE_ACCOUNTS.teacher, password: '123456', user_type: 1, cid: '' })).token;
-    const { res: asked } = await call(app.service.url, 'teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
+    const teacher = (await callOk(app.service.url, 'api/login/index', { mobile: PHONE_ACCOUNTS.teacher, password: '123456', user_type: 1, cid: '' })).token;
+    const { res: asked } = await callOk(app.service.url, 'teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
     const request = asked.find((r: { content: string }) => r.content === '无障碍检查的听课请求');
-    await call(app.service.url, 'teacher/teacher/receipt', { trade_id: request.trade_id, token: teacher });
+    await callOk(app.service.url, 'teacher/teacher/receipt', { trade_id: request.trade_id, token: teacher });
     await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
     const found = await serious(page, 'pages/class/step1', 'student + payment dialog');
 

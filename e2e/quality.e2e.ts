@@ -5,8 +5,8 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { RoutePath } from '../src/common/routes';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { longPress, shownLayer, signIn, useApp } from './harness';
-import { call, logIn, PHONE_ACCOUNTS, reach, tapOn, type Who } from './reach';
+import { callOk, longPress, shownLayer, signIn, useApp } from './harness';
+import { logIn, PHONE_ACCOUNTS, reach, tapOn, type Who } from './reach';
 import { settled, tapArea } from './screens';
 
 const app = useApp();
@@ -15,10 +15,10 @@ const open: BrowserContext[] = [];
 let teacherId: string;
 
 const token = async (mobile: string, userType: 1 | 2) =>
-  (await call(app.service.url, 'api/login/index', { mobile, password: '123456', user_type: userType, cid: '' })).token as string;
+  (await callOk(app.service.url, 'api/login/index', { mobile, password: '123456', user_type: userType, cid: '' })).token as string;
 
 beforeAll(async () => {
-  teacherId = String((await call(app.service.url, 'teacher/teacher/teacherInfo', { token: await token(PHONE_ACCOUNTS.teacher, 1) })).res.teacher_id);
+  teacherId = String((await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token: await token(PHONE_ACCOUNTS.teacher, 1) })).res.teacher_id);
 });
 afterEach(async () => {
   for (const c of open.splice(0)) await c.close();
@@ -106,10 +106,10 @@ describe('tap targets', () => {
   beforeAll(async () => {
     // A followed teacher and a request waiting for the teacher.
     const student = await token('13800000003', 2);
-    await call(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: student });
-    await call(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: await token(PHONE_ACCOUNTS.student, 2) });
-    const offer = await call(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
-    await call(app.service.url, 'student/modify/applyLesson', {
+    await callOk(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: student });
+    await callOk(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: await token(PHONE_ACCOUNTS.student, 2) });
+    const offer = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
+    await callOk(app.service.url, 'student/modify/applyLesson', {
       grade: offer.grade[1].cate_id,
       course: offer.cete_id[0].cate_id,
       content: '请讲一下二次函数',
@@ -203,7 +203,7 @@ describe('the lesson form after a failure', () => {
     await tapOn(page, shownLayer(page, 'pages/class/teacher_msg').getByText('我要听课', { exact: true }));
     await shownLayer(page, 'pages/class/step1').waitFor();
     const zhou = await token('13900000002', 1);
-    await call(app.service.url, 'teacher/teacher/receiptStatus', { token: zhou });
+    await callOk(app.service.url, 'teacher/teacher/receiptStatus', { token: zhou });
     try {
       await fillStep1(page);
       const next = page.getByRole('button', { name: '下一步' });
@@ -216,7 +216,7 @@ describe('the lesson form after a failure', () => {
       await tapOn(page, next);
       await again;
     } finally {
-      await call(app.service.url, 'teacher/teacher/receiptStatusOff', { token: zhou });
+      await callOk(app.service.url, 'teacher/teacher/receiptStatusOff', { token: zhou });
     }
   });
 });

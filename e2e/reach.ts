@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ROUTES, type RoutePath } from '../src/common/routes';
 import { encodePng } from '../service/src/png';
-import { OPS_PASSWORD, shownLayer, swipe } from './harness';
+import { callOk as call, OPS_PASSWORD, shownLayer, swipe } from './harness';
 
 /** How long the app may take to answer a tap on a loaded machine. */
 export const SOON = { timeout: 15000 };
@@ -369,18 +369,6 @@ export async function loseSession(page: Page, who: Exclude<Who, 'guest'>): Promi
 // ----- the world, made by the service -----
 
 const origin = (page: Page) => new URL(page.url()).origin;
-
-/** One call of the service, form-encoded as the app sends it, that must succeed. */
-export async function call(url: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const answer = await res.json();
-  if (answer.code !== 1) throw new Error(`${path}: ${answer.msg}`);
-  return answer;
-}
 
 async function login(url: string, mobile: string, userType: 1 | 2): Promise<string> {
   return (await call(url, 'api/login/index', { mobile, password: '123456', user_type: userType, cid: '' })).token as string;
