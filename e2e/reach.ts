@@ -445,7 +445,9 @@ export async function prepareWorld(url: string, options: WorldOptions = {}): Pro
     await call(url, 'student/index/exchangeShop', { shop_id: gifts[0].id, shr_name: `王妈妈${i}`, shr_mobile: '13700000001', address: `杭州市西湖区文三路${i}号`, beizhu: '', token: s });
   }
   for (let i = 1; i <= rows; i++) await call(url, 'teacher/teacher/cashOffline', { coin: 1, out_type: 1, account: '13900000001', token: t });
-  for (let i = 1; i <= rows; i++) await postNotice(url, { title: `平台公告第${i}期`, content: `<p>第${i}期公告的正文。</p><p>本期公告到此结束。</p>` });
+  // The latest notice, first in the list, is longer than a screen.
+  const paragraphs = (i: number) => (i === rows ? Array.from({ length: 30 }, (_, n) => `<p>第${n + 1}段：课程安排与平台规则的说明。</p>`).join('') : '');
+  for (let i = 1; i <= rows; i++) await postNotice(url, { title: `平台公告第${i}期`, content: `<p>第${i}期公告的正文。</p>${paragraphs(i)}<p>本期公告到此结束。</p>` });
   // Requests waiting for the teacher, from another student.
   const other = await login(url, '13800000002', 2);
   for (let i = 1; i <= rows; i++) await ask(other, `请讲第${i}道题`);
