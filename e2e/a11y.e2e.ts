@@ -1,165 +1,136 @@
-// Accessibility of every registered screen, for a student and for a teacher, with the screen's
-// dialog open where it has one: axe finds no serious or critical fault. A screen added to the
-// registry is checked too; one that needs parameters gets them in OPEN below.
+// Accessibility of every registered screen on the built app, each reached as a person reaches it
+// (e2e/reach.ts) as a student, a teacher and signed out, with the screen's dialog opened by its
+// taps where it has one: axe finds no serious or critical fault, and every tap target seen while
+// swiping through the screen takes a finger 44 px wide. A screen added to the registry is checked
+// too, in each role whose taps lead to it.
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
-import { openPhone, shownLayer, startService, useApp, type PhonePage } from './harness';
-import { demoIds, openRoute, settled, signInAs, type DemoIds, type Role } from './screens';
+import { callOk, openPhone, pick, shownLayer, startService, typeInto, useApp, type PhonePage } from './harness';
+import { atEnd, atRest, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeOver, swipeToTop, tapOn, type Who } from './reach';
+import { settled } from './screens';
 
-interface Opening {
-  query?(ids: DemoIds): string;
-  /** Something the user sees once the screen has its content. */
-  ready?: string;
-  /**
-   * The screen's dialog: `open` opens it (false when this role has none) and the check runs again;
-   * `shown` is what back closes afterwards, when it is a layer of its own.
-   */
-  dialog?: { open(page: Page, role: Role): Promise<boolean>; shown?(page: Page): Locator };
+interface Dialog {
+  /** Opens the screen's dialog by its taps (false when this role has none) for the check to run again. */
+  open(page: Page, who: Who): Promise<boolean>;
+  /** What back closes afterwards, when the dialog is a layer of its own. */
+  shown?(page: Page): Locator;
 }
 
-const OPEN: Record<string, Opening> = {
+/** A tap on `target` in the screen of `route`, swiped to first where it lies off the glass. */
+const tapIn = (page: Page, route: RoutePath, target: (screen: Locator) => Locator) => tapOn(page, target(shownLayer(page, route)), scrollerOf(page, route));
+
+const DIALOGS: Partial<Record<RoutePath, Dialog>> = {
   'pages/home_page/home_page': {
-    ready: '.card',
-    dialog: {
-      open: async (page) => {
-        await shownLayer(page, 'pages/home_page/home_page').locator('.filter').first().click();
-        await page.getByText('全部年级').waitFor();
-        return true;
-      },
-      shown: (page) => page.getByText('全部年级'),
+    async open(page) {
+      await tapIn(page, 'pages/home_page/home_page', (s) => s.locator('.filter').first());
+      await page.getByText('全部年级').waitFor();
+      return true;
     },
+    shown: (page) => page.getByText('全部年级'),
   },
   'pages/tab_wd/tab_wd': {
-    dialog: {
-      open: async (page, role) => {
-        if (role === 'teacher') return false;
-        await page.getByRole('button', { name: '修改姓名' }).click();
-        await page.getByPlaceholder('请输入姓名').waitFor();
-        return true;
-      },
-      shown: (page) => page.getByPlaceholder('请输入姓名'),
+    async open(page, who) {
+      if (who !== 'student') return false;
+      await tapIn(page, 'pages/tab_wd/tab_wd', (s) => s.getByRole('button', { name: '修改姓名' }));
+      await page.getByPlaceholder('请输入姓名').waitFor();
+      return true;
     },
+    shown: (page) => page.getByPlaceholder('请输入姓名'),
   },
-  'pages/tab_wdgz/wdgz': {},
-  'pages/class/step1': {
-    query: (ids) => `?id=${ids.teacherId}`,
-    ready: 'select[aria-label="年级"] option:nth-child(2)',
-    dialog: {
-      open: async (page) => {
-        await page.evaluate(() => ((window as any).__state().zhifu_dialog = true));
-        await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
-        return true;
-      },
-    },
-  },
-  'pages/class/teacher_msg': { query: (ids) => `?id=${ids.teacherId}`, ready: 'h2' },
-  'pages/home_page/video_dtl': { query: (ids) => `?id=${ids.videoId}` },
-  'pages/home_page/search': {},
-  'pages/teacher/order_list': {},
-  'pages/class/receive_video': { query: () => '?content=王小明&username=王小明&userid=1&usersig=x&roomid=1' },
-  'pages/student/comment': { query: (ids) => `?teacher_name=林雨桐&teacher_id=${ids.teacherId}&trade_id=1` },
-  'pages/student/complain': { query: () => '?id=1' },
-  'pages/public/notice_dtl': { query: (ids) => `?id=${ids.noticeId}` },
-  'pages/tab_wd/teacher_myvideo': { query: (ids) => `?id=${ids.teacherId}` },
-  'pages/public/giftsList': { query: () => '?type=1', ready: '.gift' },
-  'pages/public/goodsDetail': { query: () => '?id=1', ready: '.slide' },
   // The teacher's part of the form is checked too; it shows in the screen, not in a layer.
   'pages/register/register': {
-    dialog: {
-      open: async (page) => {
-        const reg = shownLayer(page, 'pages/register/register');
-        await reg.getByText('讲师').click();
-        await reg.getByPlaceholder('请输入您的学校名称').waitFor();
-        return true;
-      },
+    async open(page) {
+      await tapIn(page, 'pages/register/register', (s) => s.getByText('讲师'));
+      await shownLayer(page, 'pages/register/register').getByPlaceholder('请输入您的学校名称').waitFor();
+      return true;
     },
   },
   'pages/teacher/user_center': {
-    dialog: {
-      open: async (page) => {
-        await shownLayer(page, 'pages/teacher/user_center').getByText('科目', { exact: true }).click();
-        await page.getByRole('dialog', { name: '选择科目' }).locator('.van-tag').first().waitFor();
-        return true;
-      },
-      shown: (page) => page.getByRole('dialog', { name: '选择科目' }),
+    async open(page) {
+      await tapIn(page, 'pages/teacher/user_center', (s) => s.getByText('科目', { exact: true }));
+      await page.getByRole('dialog', { name: '选择科目' }).locator('.van-tag').first().waitFor();
+      return true;
     },
+    shown: (page) => page.getByRole('dialog', { name: '选择科目' }),
   },
   'pages/student/wd_sxb': {
-    dialog: {
-      open: async (page) => {
-        await shownLayer(page, 'pages/student/wd_sxb').locator('.kind').click();
-        await page.getByRole('dialog', { name: '岚栖币管理' }).waitFor();
-        return true;
-      },
-      shown: (page) => page.getByRole('dialog', { name: '岚栖币管理' }),
+    async open(page) {
+      await tapIn(page, 'pages/student/wd_sxb', (s) => s.locator('.kind'));
+      await page.getByRole('dialog', { name: '岚栖币管理' }).waitFor();
+      return true;
     },
+    shown: (page) => page.getByRole('dialog', { name: '岚栖币管理' }),
   },
   'pages/public/account_list': {
-    dialog: {
-      open: async (page) => {
-        await shownLayer(page, 'pages/public/account_list').locator('[data-test="date1"]').click();
-        await page.getByRole('dialog', { name: '选择日期' }).waitFor();
-        return true;
-      },
-      shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
+    async open(page) {
+      await tapIn(page, 'pages/public/account_list', (s) => s.locator('[data-test="date1"]'));
+      await page.getByRole('dialog', { name: '选择日期' }).waitFor();
+      return true;
     },
+    shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
   },
   'pages/student/lecture_record': {
-    dialog: {
-      open: async (page) => {
-        await page.locator('[data-test="date1"]').click();
-        await page.getByRole('dialog', { name: '选择日期' }).waitFor();
-        return true;
-      },
-      shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
+    async open(page) {
+      await tapIn(page, 'pages/student/lecture_record', (s) => s.locator('[data-test="date1"]'));
+      await page.getByRole('dialog', { name: '选择日期' }).waitFor();
+      return true;
     },
+    shown: (page) => page.getByRole('dialog', { name: '选择日期' }),
   },
   'pages/teacher/upload_video': {
-    dialog: {
-      open: async (page) => {
-        await shownLayer(page, 'pages/teacher/upload_video').getByRole('button', { name: '添加视频' }).click();
-        await page.getByText('从相册选择').waitFor();
-        return true;
-      },
-      shown: (page) => page.getByText('从相册选择'),
+    async open(page) {
+      await tapIn(page, 'pages/teacher/upload_video', (s) => s.getByRole('button', { name: '添加视频' }));
+      await page.getByText('从相册选择').waitFor();
+      return true;
     },
+    shown: (page) => page.getByText('从相册选择'),
   },
 };
 
-const ROUTES = Object.keys(screens).filter((r) => r !== 'pages/login/login');
+/** Checked in the tests of their own: the login screen a phone starts on; the WeChat form no tap reaches. */
+const ELSEWHERE = ['pages/login/login', 'pages/public/weixin_pay'];
+const ROUTES = (Object.keys(screens) as RoutePath[]).filter((r) => !ELSEWHERE.includes(r));
 
 type Found = { route: string; role: string; rule: string; impact: string; targets: string[] };
 
-/** Tap targets of the shown screen (and its dialogs) that a finger 44 px wide can miss. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * Tap targets on the glass now (in a screen's layer and in dialogs over it) that a finger 44 px
+ * wide can miss. A screen's targets are measured once each, when their middle lies in the band
+ * `from`–`to` (fractions of the scroll box's height), away from its edges and anything on top of
+ * them there; the caller swipes the rest into the band.
+ */
+function smallTargetsShown(page: Page, band: { from: number; to: number }): Promise<string[]> {
+  return page.evaluate(({ from, to }) => {
     const SEL = 'button, a, select, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
+    const w = window as unknown as { __measured?: WeakSet<Element> };
+    const measured = (w.__measured ??= new WeakSet());
     const top = document.querySelectorAll('.cw-layer:not(.cw-layer--hidden):not([aria-hidden="true"]), body > .van-popup, body > [role="dialog"]');
     const small: string[] = [];
     for (const root of top) {
       for (const el of root.querySelectorAll<HTMLElement>(SEL)) {
-        if (!el.checkVisibility({ visibilityProperty: true })) continue;
-        let r = el.getBoundingClientRect();
+        if (measured.has(el) || !el.checkVisibility({ visibilityProperty: true })) continue;
+        const r = el.getBoundingClientRect();
         if (r.width === 0) continue;
-        // Measured in full view, not cut by the edge of its scroller.
-        if (r.top < 60 || r.bottom > innerHeight - 60) {
-          el.scrollIntoView({ block: 'center' });
-          r = el.getBoundingClientRect();
-        }
-        // A link inside a sentence is exempt, as in the guidelines; a picker's rows are a wheel
-        // turned by a swipe (each row 44 px high, under the wheel's shading).
-        if ((el.tagName === 'A' && el.closest('p')) || el.closest('.van-picker-column')) continue;
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
+        // Outside the band of its scroll box: measured once swiped there.
+        const box = el.closest('.cw-scroller')?.getBoundingClientRect();
+        if (box && (cy < box.top + box.height * from || cy > box.top + box.height * to)) continue;
+        if (!box && (r.top < 0 || r.bottom > innerHeight)) continue;
         const hits = (x: number, y: number) => {
           const hit = document.elementFromPoint(x, y);
           return !!hit && (el === hit || el.contains(hit));
         };
-        // Covered (by a dialog's mask) or scrolled away: not a target now.
+        // Covered (by a dialog's mask): not a target now.
         if (!hits(cx, cy)) continue;
+        measured.add(el);
+        // A link inside a sentence is exempt, as in the guidelines; a picker's rows are a wheel
+        // turned by a swipe (each row 44 px high, under the wheel's shading).
+        if ((el.tagName === 'A' && el.closest('p')) || el.closest('.van-picker-column')) continue;
         // How far the tappable area reaches across and down through the middle.
         const reach = (dx: number, dy: number) => {
           let n = 0;
@@ -171,13 +142,37 @@ async function smallTargets(page: Page): Promise<string[]> {
       }
     }
     return small;
-  });
+  }, band);
 }
 
-async function serious(page: Page, route: string, role: string): Promise<Found[]> {
+
+/**
+ * The small targets of the screen of `route` from its top to its end, swiped through by a finger
+ * a third of the screen at a time; without a route, of what shows now.
+ */
+async function smallTargets(page: Page, route?: RoutePath): Promise<string[]> {
+  await page.evaluate(() => delete (window as unknown as { __measured?: unknown }).__measured);
+  const box = route && scrollerOf(page, route);
+  if (!box) return smallTargetsShown(page, { from: 0, to: 1 });
+  await swipeToTop(page, box);
+  // At the top, what lies above the band can come no further down; at the end, what lies below it no further up.
+  const found = new Set<string>();
+  for (let i = 0; i < 80; i++) {
+    const before = await scrollOf(box);
+    const band = { from: before.top === 0 ? 0 : 0.3, to: atEnd(before) ? 1 : 0.7 };
+    for (const t of await smallTargetsShown(page, band)) found.add(t);
+    if (atEnd(before)) break;
+    await swipeOver(page, box, -200);
+    await atRest(box);
+    if ((await scrollOf(box)).top === before.top) throw new Error(`${route}: a finger's swipe left the screen where it was`);
+  }
+  return [...found];
+}
+
+async function serious(page: Page, route: string, role: string, screen?: RoutePath): Promise<Found[]> {
   // Toasts come and go and dialogs fade in: the check is of the screen once it has settled.
   await settled(page);
-  const targets = await smallTargets(page);
+  const targets = await smallTargets(page, screen);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -192,15 +187,15 @@ async function serious(page: Page, route: string, role: string): Promise<Found[]
 }
 
 describe('accessibility of every screen', () => {
-  const app = useApp({ fixture: true });
-  let ids: DemoIds;
+  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600' } });
   let phone: PhonePage | undefined;
 
   beforeAll(async () => {
-    ids = await demoIds(app.service.url);
+    await prepareWorld(app.service.url, { rows: 1 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.close();
+    phone = undefined;
   });
 
   it('the built app\'s own page (dist): its login screen as the page draws it, and once the app has taken over', async () => {
@@ -228,58 +223,106 @@ describe('accessibility of every screen', () => {
     }
   }, 60000);
 
-  it('login screen, the first-start consent dialog, the shell\'s dialog and payment sheet, and the app left', async () => {
+  it('the login screen, the first-start consent dialog, the login prompt of a phone signed out, and the app left', async () => {
     phone = await openPhone(app.browser, `${app.service.url}/`);
     const { page } = phone;
-    await page.evaluate(() => (window as any).__app.navigator.open('/pages/login/login'));
     await shownLayer(page, 'pages/login/login').getByText('登 录').waitFor();
-    const found = await serious(page, 'pages/login/login', 'none');
-    await signInAs(page, app.service.url, 'student', { consent: false });
-    await page.getByText('服务声明和隐私声明').waitFor();
+    const found = await serious(page, 'pages/login/login', 'guest', 'pages/login/login');
+    await logIn(page, 'student', { consent: 'leave' });
     found.push(...(await serious(page, 'pages/home_page/home_page', 'consent')));
-    await page.evaluate(() => void (window as any).__platform.ui.modal({ title: '提示', content: '请登录后查看', confirmText: '去登录' }));
+    await tapOn(page, page.locator('.consent .yes'));
+    // Signed in on another phone meanwhile: this one is signed out on its tabs, and "我的" asks for a login.
+    await loseSession(page, 'student');
+    await tapOn(page, page.locator('.cw-layer:not(.cw-layer--hidden) .cw-tabbar').last().getByText('我的', { exact: true }));
     await page.getByText('请登录后查看').waitFor();
-    found.push(...(await serious(page, 'pages/home_page/home_page', 'modal')));
-    await page.goBack();
+    found.push(...(await serious(page, 'pages/tab_wd/tab_wd', 'modal')));
+    await pressBack(page);
     await page.getByText('请登录后查看').waitFor({ state: 'hidden' });
-    // The payment sandbox's sheet, here with an order it cannot read.
-    await page.evaluate(() => void (window as any).__platform.payment.pay('alipay', 'trade_id=0').catch(() => undefined));
-    await page.getByText('测试环境，不会产生真实扣款').waitFor();
-    await page.locator('.cw-pay__error').waitFor();
-    found.push(...(await serious(page, 'pages/home_page/home_page', 'payment sheet')));
-    await page.goBack();
-    await page.getByText('测试环境，不会产生真实扣款').waitFor({ state: 'hidden' });
-    // Leaving the app from the home tab.
+    // Leaving the app from a tab.
     await page.goBack();
     await page.getByText('已退出').waitFor();
-    found.push(...(await serious(page, 'pages/home_page/home_page', 'left the app')));
-    await phone.close();
-    phone = undefined;
+    found.push(...(await serious(page, 'pages/tab_wd/tab_wd', 'left the app')));
     expect(found).toEqual([]);
-  }, 60000);
+  }, 90000);
 
-  it.each<Role>(['student', 'teacher'])('every registered screen as a %s', async (role) => {
+  it('the lesson\'s payment dialog once the teacher accepts, and the payment sheet it opens, ready and failed', async () => {
     phone = await openPhone(app.browser, `${app.service.url}/`);
     const { page } = phone;
-    await signInAs(page, app.service.url, role);
+    await logIn(page, 'student');
+    await reach(page, 'pages/class/step1', 'student');
+    const step1 = shownLayer(page, 'pages/class/step1');
+    await step1.locator('select[aria-label="科目"] option:nth-child(2)').waitFor({ state: 'attached' });
+    await pick(step1.locator('select[aria-label="年级"]'), { index: 1 });
+    await pick(step1.locator('select[aria-label="科目"]'), { index: 1 });
+    await typeInto(step1.locator('textarea'), '无障碍检查的听课请求');
+    await tapOn(page, step1.getByRole('button', { name: '下一步' }));
+    await step1.getByText('分钟', { exact: true }).waitFor();
+    await tapOn(page, step1.getByRole('button', { name: '下一步' }));
+    await step1.getByText('等待同意').first().waitFor();
+    // The teacher accepts on the teacher's phone.
+    const teacher = (await callOk(app.service.url, 'api/login/index', { mobile: PHONE_ACCOUNTS.teacher, password: '123456', user_type: 1, cid: '' })).token;
+    const { res: asked } = await callOk(app.service.url, 'teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
+    const request = asked.find((r: { content: string }) => r.content === '无障碍检查的听课请求');
+    await callOk(app.service.url, 'teacher/teacher/receipt', { trade_id: request.trade_id, token: teacher });
+    await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
+    const found = await serious(page, 'pages/class/step1', 'student + payment dialog');
+
+    await tapOn(page, step1.getByText('支付宝支付'));
+    await tapOn(page, step1.getByRole('button', { name: '去支付' }));
+    const sheet = page.getByText('测试环境，不会产生真实扣款');
+    await sheet.waitFor();
+    await page.locator('.cw-pay__amount').waitFor();
+    found.push(...(await serious(page, 'pages/class/step1', 'payment sheet')));
+    await pressBack(page);
+    await sheet.waitFor({ state: 'hidden' });
+
+    // The network drops before the sheet could read the order.
+    await page.route('**/sandbox/inspect', (r) => r.abort());
+    await tapOn(page, step1.getByRole('button', { name: '去支付' }));
+    await page.locator('.cw-pay__error').waitFor();
+    found.push(...(await serious(page, 'pages/class/step1', 'payment sheet, failed')));
+    await page.unroute('**/sandbox/inspect');
+    await pressBack(page);
+    await sheet.waitFor({ state: 'hidden' });
+    expect(found).toEqual([]);
+  }, 90000);
+
+  it.each<Who>(['student', 'teacher', 'guest'])('every screen a %s reaches', async (who) => {
+    phone = await openPhone(app.browser, `${app.service.url}/`);
+    const { page } = phone;
+    if (who === 'guest') await shownLayer(page, 'pages/login/login').getByText('登 录').waitFor();
+    else await logIn(page, who);
     const found: Found[] = [];
-    for (const route of ROUTES) {
-      const how = OPEN[route] ?? {};
-      await openRoute(page, route, how.query?.(ids) ?? '');
-      const layer = shownLayer(page, route);
-      if (how.ready) await layer.locator(how.ready).first().waitFor({ state: 'attached' });
-      found.push(...(await serious(page, route, role)));
-      if (how.dialog && (await how.dialog.open(page, role))) {
-        found.push(...(await serious(page, route, `${role} + dialog`)));
-        const shown = how.dialog.shown?.(page);
+    for (const route of ROUTES.filter((r) => reachable(r, who))) {
+      await reach(page, route, who);
+      found.push(...(await serious(page, route, who, route)));
+      const dialog = DIALOGS[route];
+      if (dialog && (await dialog.open(page, who))) {
+        found.push(...(await serious(page, route, `${who} + dialog`)));
+        const shown = dialog.shown?.(page);
         if (shown) {
-          await page.goBack();
+          await pressBack(page);
           await shown.waitFor({ state: 'hidden' });
         }
       }
     }
-    await phone.close();
-    phone = undefined;
     expect(found).toEqual([]);
-  }, 180000);
+  }, 300000);
 });
+
+// The WeChat withdrawal form is registered but no screen leads to it (the chooser shows WeChat as
+// "暂未开通"): the app with its test hooks opens it through the navigator, the one screen of this
+// file opened by a call instead of taps.
+describe('accessibility of the screen no tap reaches', () => {
+  const app = useApp({ fixture: true });
+
+  it('the WeChat withdrawal form, as a teacher', async () => {
+    const phone = await app.phone();
+    const { page } = phone;
+    await logIn(page, 'teacher');
+    await page.evaluate(() => (window as unknown as { __app: { navigator: { open(url: string): Promise<void> } } }).__app.navigator.open('/pages/public/weixin_pay'));
+    await shownLayer(page, 'pages/public/weixin_pay').getByText('可提现余额').waitFor();
+    expect(await serious(page, 'pages/public/weixin_pay', 'teacher', 'pages/public/weixin_pay')).toEqual([]);
+  }, 60000);
+});
+

@@ -5,42 +5,20 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type RoutePath } from '../src/common/routes';
+import { screens } from '../src/pages/index';
 import { hasService, shownLayer, touchDrag, useApp } from './harness';
-import { demoIds, openRoute, settled, signInAs, type DemoIds, type Role } from './screens';
+import { logIn, prepareWorld, reach, reachable, type Who } from './reach';
+import { settled } from './screens';
 
 const PULL_DOWN = ROUTES.filter((r) => r.pullDownRefresh).map((r) => r.route);
 
-/** Screens of one role; every other pull-down screen is pulled for both. */
-const ONLY: Partial<Record<RoutePath, Role>> = {
-  'pages/public/gifts': 'student',
-  'pages/public/mygift': 'student',
-  'pages/public/giftsList': 'student',
-  'pages/public/goodsDetail': 'student',
-  'pages/student/comment': 'student',
-  'pages/student/complain': 'student',
-  'pages/student/wd_sxb': 'student',
-  'pages/student/lecture_record': 'student',
-  'pages/tab_wd/teacher_myvideo': 'teacher',
-  'pages/teacher/user_center': 'teacher',
-  'pages/teacher/order_list': 'teacher',
-  'pages/public/account_list': 'teacher',
-};
+type Role = Exclude<Who, 'guest'>;
+/** Every pull-down screen a tap reaches in the role. */
+const routesOf = (role: Role) => PULL_DOWN.filter((route) => route in screens && reachable(route, role));
 
-const QUERY: Partial<Record<RoutePath, (ids: DemoIds) => string>> = {
-  'pages/class/teacher_msg': (ids) => `?id=${ids.teacherId}`,
-  'pages/tab_wd/teacher_myvideo': (ids) => `?id=${ids.teacherId}`,
-  'pages/student/comment': (ids) => `?teacher_name=林雨桐&teacher_id=${ids.teacherId}&trade_id=1`,
-  'pages/student/complain': () => '?id=1',
-  'pages/public/notice_dtl': (ids) => `?id=${ids.noticeId}`,
-  'pages/public/giftsList': () => '?type=1',
-  'pages/public/goodsDetail': () => '?id=1',
-};
-
-const routesOf = (role: Role) => PULL_DOWN.filter((route) => (ONLY[route] ?? role) === role);
-
-/** Shows the screen as the other browser tests reach it, once it has settled. */
-async function open(page: Page, route: RoutePath, ids: DemoIds): Promise<void> {
-  await openRoute(page, route, QUERY[route]?.(ids) ?? '');
+/** Shows the screen the way a person gets there, once it has settled. */
+async function open(page: Page, route: RoutePath, role: Role): Promise<void> {
+  await reach(page, route, role);
   await settled(page);
 }
 
@@ -81,19 +59,22 @@ async function pullAndWaitForRest(page: Page, route: RoutePath): Promise<boolean
 }
 
 describe.skipIf(!hasService)('pull-down refresh by touch', () => {
-  const app = useApp({ fixture: true });
-  let ids: DemoIds;
+  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600' } });
 
   beforeAll(async () => {
-    ids = await demoIds(app.service.url);
+    await prepareWorld(app.service.url);
+  }, 60000);
+
+  it('reaches every pull-down screen in some role', () => {
+    expect(PULL_DOWN.filter((route) => !routesOf('student').includes(route) && !routesOf('teacher').includes(route))).toEqual([]);
   });
 
   it.each<Role>(['student', 'teacher'])('every pull-down screen of a %s ends its refresh', async (role) => {
     const { page } = await app.phone();
-    await signInAs(page, app.service.url, role);
+    await logIn(page, role);
     const stuck: string[] = [];
     for (const route of routesOf(role)) {
-      await open(page, route, ids);
+      await open(page, route, role);
       if (!(await pullAndWaitForRest(page, route))) stuck.push(route);
     }
     expect(stuck).toEqual([]);
@@ -112,10 +93,10 @@ describe.skipIf(!hasService)('pull-down refresh by touch', () => {
     'a refresh whose loads find the service unreachable, refusing or silent ends too, on every screen of a %s',
     async (role) => {
       const { page } = await app.phone();
-      await signInAs(page, app.service.url, role);
+      await logIn(page, role);
       const stuck: string[] = [];
       for (const [i, route] of routesOf(role).entries()) {
-        await open(page, route, ids);
+        await open(page, route, role);
         const held: Route[] = [];
         const fail = FAILURES[i % FAILURES.length]!;
         const failing = (r: Route) => (['fetch', 'xhr'].includes(r.request().resourceType()) ? fail(r, held) : r.continue());
@@ -123,6 +104,10 @@ describe.skipIf(!hasService)('pull-down refresh by touch', () => {
         if (!(await pullAndWaitForRest(page, route))) stuck.push(route);
         for (const r of held) await r.abort('timedout');
         await page.unroute('**/*', failing);
+        // A failed reload leaves a list empty, and the next screen may be reached through this
+        // one: a person pulls it again once the service answers.
+        await settled(page);
+        if (!(await pullAndWaitForRest(page, route))) stuck.push(`${route} (again)`);
       }
       expect(stuck).toEqual([]);
     },

@@ -3,23 +3,29 @@
 // phones of /duo sharing one history.
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { RoutePath } from '../src/common/routes';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { longPress, shownLayer, signIn, useApp } from './harness';
-import { ACCOUNTS, demoIds, openRoute, post, settled, signInAs, tapArea, type DemoIds, type Role } from './screens';
+import { callOk, longPress, pick, shownLayer, signIn, tap, typeInto, useApp, wheelTo } from './harness';
+import { logIn, PHONE_ACCOUNTS, reach, tapOn, type Who } from './reach';
+import { settled, tapArea } from './screens';
 
-const app = useApp({ fixture: true });
-let ids: DemoIds;
+const app = useApp();
 const open: BrowserContext[] = [];
+/** The phone teacher's id, whom the students follow and ask. */
+let teacherId: string;
+
+const token = async (mobile: string, userType: 1 | 2) =>
+  (await callOk(app.service.url, 'api/login/index', { mobile, password: '123456', user_type: userType, cid: '' })).token as string;
 
 beforeAll(async () => {
-  ids = await demoIds(app.service.url);
+  teacherId = String((await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token: await token(PHONE_ACCOUNTS.teacher, 1) })).res.teacher_id);
 });
 afterEach(async () => {
   for (const c of open.splice(0)) await c.close();
 });
 
-/** A phone of the given size, optionally with a notch (safe-area insets in px). */
-async function phone(width: number, height: number, inset?: { top: number; bottom: number }): Promise<Page> {
+/** A phone of the given size, optionally with a notch (safe-area insets in px), signed in by hand as `who`. */
+async function phone(width: number, height: number, inset?: { top: number; bottom: number }, who: Who = 'student'): Promise<Page> {
   const context = await app.browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
@@ -35,6 +41,8 @@ async function phone(width: number, height: number, inset?: { top: number; botto
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: inset } as never);
   }
   await page.goto(`${app.service.url}/`);
+  if (who === 'guest') await shownLayer(page, 'pages/login/login').getByText('登 录').waitFor();
+  else await logIn(page, who);
   return page;
 }
 
@@ -58,10 +66,9 @@ describe('a phone with a notch (44 px top inset)', () => {
     ['home feed', 'pages/home_page/home_page', '.bar', '.logo'],
     ['Mine', 'pages/tab_wd/tab_wd', '.hero', '.title'],
     ['a title-bar screen', 'pages/home_page/search', '.cw-titlebar', '.cw-titlebar__title'],
-  ])('%s: the header fills the inset and its content starts below it', async (_, route, header, content) => {
+  ] as [string, RoutePath, string, string][])('%s: the header fills the inset and its content starts below it', async (_, route, header, content) => {
     const page = await phone(375, 667, { top: 44, bottom: 34 });
-    await signInAs(page, app.service.url, 'student');
-    await openRoute(page, route);
+    await reach(page, route, 'student');
     const layer = shownLayer(page, route);
     expect(await top(layer.locator(header).first())).toBe(0);
     const contentTop = await top(layer.locator(content).first());
@@ -74,55 +81,50 @@ describe('a phone with a notch (44 px top inset)', () => {
 });
 
 describe('tap targets', () => {
-  type Target = [what: string, role: Role, route: string, query: (ids: DemoIds) => string, find: (page: Page) => Promise<Locator>];
-  const inLayer = (page: Page, route: string) => shownLayer(page, route);
+  type Target = [what: string, who: Who, route: RoutePath, find: (screen: Locator, page: Page) => Promise<Locator>];
   const TARGETS: Target[] = [
-    ['the grade filter tab', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').getByRole('button', { name: '年级' })],
-    ['the search icon', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').getByRole('button', { name: '搜索' })],
-    ['a like', 'student', 'pages/home_page/home_page', () => '', async (p) => inLayer(p, 'pages/home_page/home_page').locator('.like').first()],
-    ['the edit pencil', 'student', 'pages/tab_wd/tab_wd', () => '', async (p) => p.getByRole('button', { name: '修改姓名' })],
-    ['"取消关注"', 'student', 'pages/tab_wdgz/wdgz', () => '', async (p) => p.getByRole('button', { name: '取消关注' }).first()],
-    ['the bubble\'s close', 'student', 'pages/class/teacher_msg', (ids) => `?id=${ids.teacherId}`, async (p) => p.getByRole('button', { name: '关闭' })],
+    ['the grade filter tab', 'student', 'pages/home_page/home_page', async (s) => s.getByRole('button', { name: '年级' })],
+    ['the search icon', 'student', 'pages/home_page/home_page', async (s) => s.getByRole('button', { name: '搜索' })],
+    ['a like', 'student', 'pages/home_page/home_page', async (s) => s.locator('.like').first()],
+    ['the edit pencil', 'student', 'pages/tab_wd/tab_wd', async (s) => s.getByRole('button', { name: '修改姓名' })],
+    ['"取消关注"', 'student', 'pages/tab_wdgz/wdgz', async (s) => s.getByRole('button', { name: '取消关注' }).first()],
+    ['the bubble\'s close', 'student', 'pages/class/teacher_msg', async (s) => s.getByRole('button', { name: '关闭' })],
     [
       'the search clear icon',
       'student',
       'pages/home_page/search',
-      () => '',
-      async (p) => {
-        await p.getByPlaceholder('搜索视频').fill('诗');
-        return p.getByRole('button', { name: '清除' });
+      async (s) => {
+        await typeInto(s.getByPlaceholder('搜索视频'), '诗');
+        return s.getByRole('button', { name: '清除' });
       },
     ],
-    ['"忘记密码?"', 'student', 'pages/login/login', () => '', async (p) => p.getByRole('button', { name: '忘记密码?' })],
-    ['"接受"', 'teacher', 'pages/teacher/order_list', () => '', async (p) => p.getByRole('button', { name: '接受' }).first()],
-    ['"拒绝"', 'teacher', 'pages/teacher/order_list', () => '', async (p) => p.getByRole('button', { name: '拒绝' }).first()],
+    ['"忘记密码?"', 'guest', 'pages/login/login', async (s) => s.getByRole('button', { name: '忘记密码?' })],
+    ['"接受"', 'teacher', 'pages/teacher/order_list', async (s) => s.getByRole('button', { name: '接受' }).first()],
+    ['"拒绝"', 'teacher', 'pages/teacher/order_list', async (s) => s.getByRole('button', { name: '拒绝' }).first()],
   ];
 
   beforeAll(async () => {
     // A followed teacher and a request waiting for the teacher.
-    const student = await post(app.service.url, 'api/login/index', { mobile: '13800000003', password: '123456', user_type: 2, cid: '' });
-    await post(app.service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: student.token });
-    const first = await post(app.service.url, 'api/login/index', { mobile: ACCOUNTS.student.mobile, password: '123456', user_type: 2, cid: '' });
-    await post(app.service.url, 'student/student/teacherFollow', { about_id: ids.teacherId, token: first.token });
-    const offer = await post(app.service.url, 'api/student/teacherGrade', { teacher_id: ids.teacherId });
-    const asked = await post(app.service.url, 'student/modify/applyLesson', {
+    const student = await token('13800000003', 2);
+    await callOk(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: student });
+    await callOk(app.service.url, 'student/student/teacherFollow', { about_id: teacherId, token: await token(PHONE_ACCOUNTS.student, 2) });
+    const offer = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
+    await callOk(app.service.url, 'student/modify/applyLesson', {
       grade: offer.grade[1].cate_id,
       course: offer.cete_id[0].cate_id,
       content: '请讲一下二次函数',
       images: '',
       voice: '',
       time: 30,
-      teacher_id: ids.teacherId,
-      token: student.token,
+      teacher_id: teacherId,
+      token: student,
     });
-    expect(asked.code).toBe(1);
   });
 
-  it.each(TARGETS)('%s takes a tap 44×44 px wide', async (_, role, route, query, find) => {
-    const page = await phone(375, 667);
-    await signInAs(page, app.service.url, role);
-    await openRoute(page, route, query(ids));
-    const target = await find(page);
+  it.each(TARGETS)('%s takes a tap 44×44 px wide', async (_, who, route, find) => {
+    const page = await phone(375, 667, undefined, who);
+    await reach(page, route, who);
+    const target = await find(shownLayer(page, route), page);
     await target.waitFor();
     await settled(page);
     const area = await tapArea(target);
@@ -134,7 +136,6 @@ describe('tap targets', () => {
 describe('a 320 px wide phone', () => {
   it('feed cards show the whole teacher name', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, app.service.url, 'student');
     const name = shownLayer(page, 'pages/home_page/home_page').locator('.card .name', { hasText: '林雨桐' }).first();
     await name.waitFor();
     expect(await layoutOf(name)).toEqual({ lines: 1, cut: false });
@@ -142,8 +143,7 @@ describe('a 320 px wide phone', () => {
 
   it('the teacher page keeps names, tags and button texts whole', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, app.service.url, 'student');
-    await openRoute(page, 'pages/class/teacher_msg', `?id=${ids.teacherId}`);
+    await reach(page, 'pages/class/teacher_msg', 'student');
     const layer = shownLayer(page, 'pages/class/teacher_msg');
     const texts = [layer.locator('.name', { hasText: '林雨桐' }), layer.getByText('可授课'), layer.getByText('我要听课'), layer.getByText(/^免费试听\(剩余\d+次\)$/)];
     for (const t of texts) {
@@ -154,10 +154,9 @@ describe('a 320 px wide phone', () => {
 
   it('the lesson form keeps "分钟" beside the duration', async () => {
     const page = await phone(320, 568);
-    await signInAs(page, app.service.url, 'student');
-    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await reach(page, 'pages/class/step1', 'student');
     await fillStep1(page);
-    await page.getByRole('button', { name: '下一步' }).click();
+    await tapOn(page, page.getByRole('button', { name: '下一步' }));
     const unit = page.getByText('分钟', { exact: true });
     await unit.waitFor();
     expect(await layoutOf(unit)).toEqual({ lines: 1, cut: false });
@@ -168,61 +167,65 @@ describe('a 320 px wide phone', () => {
 
 async function fillStep1(page: Page): Promise<void> {
   await page.locator('select[aria-label="科目"] option:nth-child(2)').waitFor({ state: 'attached' });
-  await page.selectOption('select[aria-label="年级"]', { index: 1 });
-  await page.selectOption('select[aria-label="科目"]', { index: 1 });
-  await page.fill('textarea', '二次函数的图像');
+  await pick(page.locator('select[aria-label="年级"]'), { index: 1 });
+  await pick(page.locator('select[aria-label="科目"]'), { index: 1 });
+  await typeInto(page.locator('textarea'), '二次函数的图像');
 }
 
 describe('the lesson form after a failure', () => {
   it('gives "下一步" back after the network failed, on step 2 and on step 1, and sends once back online', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, app.service.url, 'student');
-    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await reach(page, 'pages/class/step1', 'student');
     await fillStep1(page);
     const next = page.getByRole('button', { name: '下一步' });
-    await next.click();
+    await tapOn(page, next);
     await page.getByText('分钟', { exact: true }).waitFor();
 
     await page.context().setOffline(true);
-    await next.click();
+    await tapOn(page, next);
     await page.getByText('网络连接失败，请稍后重试').waitFor();
     await expect.poll(() => next.getAttribute('aria-disabled')).toBe('false');
-    await page.getByRole('button', { name: '上一步' }).click();
+    await tapOn(page, page.getByRole('button', { name: '上一步' }));
     await page.getByText('主讲科目').waitFor();
-    await next.click();
+    await tapOn(page, next);
     await page.getByText('分钟', { exact: true }).waitFor();
 
     await page.context().setOffline(false);
-    await next.click();
+    await tapOn(page, next);
     await page.getByText('倒计时：').waitFor();
   });
 
   it('gives "下一步" back after the service refused, with its message', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, app.service.url, 'student');
-    // A teacher who has paused taking orders refuses every request.
-    const paused = await post(app.service.url, 'api/login/index', { mobile: '13900000003', password: '123456', user_type: 1, cid: '' });
-    const pausedId = (await post(app.service.url, 'teacher/teacher/teacherInfo', { token: paused.token })).res.teacher_id;
-    await openRoute(page, 'pages/class/step1', `?id=${pausedId}`);
-    await fillStep1(page);
-    const next = page.getByRole('button', { name: '下一步' });
-    await next.click();
-    await page.getByText('分钟', { exact: true }).waitFor();
-    await next.click();
-    await page.getByText('该讲师暂不接单，请稍后再试').waitFor();
-    expect(await next.getAttribute('aria-disabled')).toBe('false');
-    const again = page.waitForRequest((r) => r.url().endsWith('/student/modify/applyLesson'));
-    await next.click();
-    await again;
+    // The student opens the form of a teacher taking orders, who stops taking them meanwhile.
+    await reach(page, 'pages/home_page/home_page', 'student');
+    await tapOn(page, shownLayer(page, 'pages/home_page/home_page').locator('.card .teacher', { hasText: '周明远' }).first());
+    await tapOn(page, shownLayer(page, 'pages/class/teacher_msg').getByText('我要听课', { exact: true }));
+    await shownLayer(page, 'pages/class/step1').waitFor();
+    const zhou = await token('13900000002', 1);
+    await callOk(app.service.url, 'teacher/teacher/receiptStatus', { token: zhou });
+    try {
+      await fillStep1(page);
+      const next = page.getByRole('button', { name: '下一步' });
+      await tapOn(page, next);
+      await page.getByText('分钟', { exact: true }).waitFor();
+      await tapOn(page, next);
+      await page.getByText('该讲师暂不接单，请稍后再试').waitFor();
+      expect(await next.getAttribute('aria-disabled')).toBe('false');
+      const again = page.waitForRequest((r) => r.url().endsWith('/student/modify/applyLesson'));
+      await tapOn(page, next);
+      await again;
+    } finally {
+      await callOk(app.service.url, 'teacher/teacher/receiptStatusOff', { token: zhou });
+    }
   });
 });
 
 describe('the back key', () => {
   it('closes the feed\'s filter panel and stays in the app', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, app.service.url, 'student');
     const home = shownLayer(page, 'pages/home_page/home_page');
-    await home.locator('.filter').first().click();
+    await tapOn(page, home.locator('.filter').first());
     const all = home.getByText('全部年级');
     await all.waitFor();
     await page.goBack();
@@ -238,8 +241,8 @@ describe('the back key', () => {
 describe('the voice note', () => {
   it('a release of the long press keeps the note: the delete icon under the finger is not tapped', async () => {
     const page = await phone(375, 667);
-    await signInAs(page, app.service.url, 'student');
-    await openRoute(page, 'pages/class/step1', `?id=${ids.teacherId}`);
+    await reach(page, 'pages/class/step1', 'student');
+    // Counts the clicks the page receives, to know the release's own click has come.
     await page.evaluate(() => {
       (window as any).__clicks = 0;
       window.addEventListener('click', () => (window as any).__clicks++, true);
@@ -249,7 +252,7 @@ describe('the voice note', () => {
     await longPress(page, await middle(page.getByText('长按录音')), 1200);
     await del.waitFor();
     const at = await middle(del);
-    await del.click();
+    await tapOn(page, del);
     await page.getByText('删除成功').waitFor();
     await page.getByText('删除成功').waitFor({ state: 'hidden' });
     const before = await page.evaluate(() => (window as any).__clicks as number);
@@ -261,9 +264,12 @@ describe('the voice note', () => {
     await page.waitForFunction((n) => (window as any).__clicks > n, before);
     expect(await page.getByText('删除成功').isVisible()).toBe(false);
     expect(await del.isVisible()).toBe(true);
-    expect(await page.evaluate(() => (window as any).__state().isRecord)).toBe(2);
+    // The note is kept: its play button shows where the press button was.
+    const step1 = shownLayer(page, 'pages/class/step1');
+    expect(await step1.locator('.voice .play').isVisible()).toBe(true);
+    expect(await step1.getByText('长按录音').count()).toBe(0);
     // A real tap afterwards deletes it.
-    await del.click();
+    await tapOn(page, del);
     await page.getByText('删除成功').waitFor();
     await page.getByText('长按录音').waitFor();
   });
@@ -277,33 +283,35 @@ describe('the two phones of /duo', () => {
     await page.goto(`${app.service.url}/duo`);
     const student = page.frameLocator('iframe[title="学生"]');
     const teacher = page.frameLocator('iframe[title="讲师"]');
-    await signIn(student, ACCOUNTS.student.mobile);
-    await signIn(teacher, ACCOUNTS.teacher.mobile);
+    await signIn(student, PHONE_ACCOUNTS.student);
+    await signIn(teacher, PHONE_ACCOUNTS.teacher);
     const search = (f: typeof student) => f.locator('.cw-layer[data-route="pages/home_page/search"]:not(.cw-layer--hidden)');
     const feed = (f: typeof student) => f.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)');
 
     // The student's screen first, the teacher's last: a shared history would pop the teacher's.
-    await student.getByRole('button', { name: '搜索' }).first().click();
+    await tap(student.getByRole('button', { name: '搜索' }).first());
     await search(student).waitFor();
-    await teacher.getByRole('button', { name: '搜索' }).first().click();
+    await tap(teacher.getByRole('button', { name: '搜索' }).first());
     await search(teacher).waitFor();
 
-    await search(student).getByRole('button', { name: '返回' }).click();
+    await tap(search(student).getByRole('button', { name: '返回' }));
     await feed(student).waitFor();
     await search(teacher).waitFor();
     expect(await search(teacher).isVisible()).toBe(true);
 
     // The student phone reloaded: the teacher keeps the screen.
-    await student.getByRole('button', { name: '搜索' }).first().click();
+    await tap(student.getByRole('button', { name: '搜索' }).first());
     await search(student).waitFor();
     await page.locator('iframe[title="学生"]').evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.reload());
     await feed(student).locator('.card').first().waitFor();
     expect(await search(teacher).isVisible()).toBe(true);
 
     // Each phone's back key is its own: the teacher's closes the teacher's screen only.
-    await page.locator('[data-back="teacher"]').click();
+    // The back keys sit under the phones, below the fold of a laptop's window.
+    await wheelTo(page, page.locator('[data-back="teacher"]'));
+    await tap(page.locator('[data-back="teacher"]'));
     await feed(teacher).waitFor();
-    await page.locator('[data-back="student"]').click();
+    await tap(page.locator('[data-back="student"]'));
     await page.locator('iframe[title="学生"]').waitFor();
     await student.getByText('已退出').waitFor();
     expect(await teacher.getByText('已退出').count()).toBe(0);

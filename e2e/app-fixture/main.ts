@@ -1,5 +1,6 @@
 // The real app (screens, views, shell, web platform), served by the stand-in service, with the app
-// and platform reachable from a test: browser tests open screens and calls directly.
+// and platform reachable from a test, for what the app or the world does (a call the plugin opens,
+// a screen no tap reaches).
 
 import { App } from '../../src/App';
 import { config } from '../../src/config';
@@ -15,8 +16,6 @@ const app = new App({ platform, baseUrl: location.origin, launch: { checkVersion
 Object.assign(window, {
   __app: app,
   __platform: platform,
-  __open: (url: string) => app.navigator.open(url),
-  __state: () => app.navigator.top?.model && (app.navigator.top.model as unknown as { state: unknown }).state,
 });
 mountShell(app, '#app', views);
 void app.start();
