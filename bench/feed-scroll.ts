@@ -91,19 +91,20 @@ async function oneRun(browser: Browser, service: Service): Promise<Run> {
   const touching = over(s.fingers);
   const stamped = over(s.stamped);
   if (why) {
-    const lines = await page.evaluate(() => {
-      const w = window as any;
-      const s = w.__scroll as { fingers: [number, number][]; longTasks: [number, number][] };
-      const during = (start: number, ms: number) => s.fingers.some(([down, up]) => start < up && start + ms > down);
-      return s.longTasks
-        .filter(([start, ms]) => ms > 50 && during(start, ms))
-        .map(([start, ms]) => {
-          const frame = w.__loaf.find((l: any) => l.startTime < start + ms && l.startTime + l.duration > start);
-          const answers = w.__answers.filter(([, t]: [string, number]) => t <= start + ms && t > start - 120).map(([u]: [string, number]) => u);
-          const scripts = frame ? frame.scripts.map((x: any) => `${x.invoker} ${Math.round(x.duration)} ms`).join(', ') : 'no frame';
-          return `    ${Math.round(start)} ms: ${Math.round(ms)} ms; ${scripts}${answers.length ? `; after ${answers.join(', ')}` : ''}`;
-        });
-    });
+    // Read raw and sifted here: functions named inside a page script need the bundler's helpers.
+    const { loaf, answers } = (await page.evaluate(() => {
+      const w = window as unknown as { __loaf: unknown; __answers: unknown };
+      return { loaf: w.__loaf, answers: w.__answers };
+    })) as { loaf: { startTime: number; duration: number; scripts: { invoker: string; duration: number }[] }[]; answers: [string, number][] };
+    const during = (start: number, ms: number) => s.fingers.some(([down, up]) => start < (up ?? Infinity) && start + ms > down);
+    const lines = s.longTasks
+      .filter(([start, ms]) => ms > 50 && during(start, ms))
+      .map(([start, ms]) => {
+        const frame = loaf.find((l) => l.startTime < start + ms && l.startTime + l.duration > start);
+        const after = answers.filter(([, t]) => t <= start + ms && t > start - 120).map(([u]) => u);
+        const scripts = frame ? frame.scripts.map((x) => `${x.invoker} ${Math.round(x.duration)} ms`).join(', ') : 'no frame';
+        return `    ${Math.round(start)} ms: ${Math.round(ms)} ms; ${scripts}${after.length ? `; after ${after.join(', ')}` : ''}`;
+      });
     for (const line of lines) console.log(line);
   }
   await context.close();
