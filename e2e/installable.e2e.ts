@@ -16,7 +16,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_TEXT } from '../src/platform/web/installable';
 import { acceptRequest, callOn, dialog, hasService, loginOn, ROOT, shownLayer, signIn, startService, tap, typeInto, type Service } from './harness';
-import { launchInstalled, noted, pushBridge, settledPopup, screenshotScreen, shownNotifications, standInSubscription, startXvfb, tapPopup } from './installed';
+import { appWindowCount, launchInstalled, noted, pushBridge, settledPopup, screenshotScreen, shownNotifications, standInSubscription, startXvfb, tapPopup } from './installed';
 
 const SHOTS = join(ROOT, 'test-results', 'installable');
 const topRoute = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)').last().getAttribute('data-route');
@@ -281,6 +281,8 @@ describe.skipIf(!hasService)('lesson messages by Web Push on the installed app',
       const had = bridge.received.at(-1)!.data;
       await expect.poll(() => noted(context, origin, had.id)).toBe(true);
       await teacher.close();
+      // Until the worker no longer counts the closed page, a message is the open app's to show.
+      await expect.poll(() => appWindowCount(context, origin)).toBe(0);
 
       const message = (over: object) => JSON.stringify({ ...had, ...over });
       const later = Date.now() + 60_000;

@@ -176,6 +176,17 @@ export async function shownNotifications(context: BrowserContext, origin: string
   });
 }
 
+/** How many of the app's windows its worker still sees on screen (a closed page leaves its list a moment later). */
+export async function appWindowCount(context: BrowserContext, origin: string): Promise<number> {
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  if (!worker) return 0;
+  return worker.evaluate(async () => {
+    type Window = { visibilityState: string };
+    const self = globalThis as unknown as { clients: { matchAll(o: object): Promise<Window[]> } };
+    return (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => c.visibilityState === 'visible').length;
+  });
+}
+
 /** Whether the app (or its worker) noted message `id` as had, in the store they share. */
 export async function noted(context: BrowserContext, origin: string, id: number): Promise<boolean> {
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
