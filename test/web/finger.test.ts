@@ -50,6 +50,18 @@ describe('work that waits for the finger', () => {
     expect(done).toEqual(['free', 'after']);
   });
 
+  it('counts a finger that came down before any work waited', async () => {
+    const { finger, touch, settle } = await page();
+    touch('touchstart', 1);
+    const done: string[] = [];
+    finger.whenFingerLifted(() => done.push('drawn'));
+    await settle();
+    expect(done).toEqual([]);
+    touch('touchend', 0);
+    await settle();
+    expect(done).toEqual(['drawn']);
+  });
+
   it('is called off when cancelled, and a cancelled touch counts as lifted', async () => {
     const { finger, touch, settle } = await page();
     const done: string[] = [];

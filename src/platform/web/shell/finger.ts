@@ -25,6 +25,9 @@ function install(): void {
   );
 }
 
+// From the start: a finger already down when the first work comes to wait must count.
+install();
+
 export function fingerOnGlass(): boolean {
   install();
   return down > 0;

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, nextTick, reactive } from 'vue';
+import type { VideoRecord } from '../../src/common/records';
+import { videoCard } from '../../src/common/video_card';
+
+// Every group counts as near: the test is about when a group's cards are drawn, not which.
+class NearObserver {
+  constructor(private readonly cb: (entries: unknown[]) => void) {}
+  observe(target: Element) {
+    this.cb([{ target, isIntersecting: true }]);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+const records = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ video_id: from + i, video_name: `v${from + i}`, video_pic: '', video_cate_name: [], name: 't', sex: 1, head_portrait: '' }) as unknown as VideoRecord);
+
+const touch = (type: string, fingers: number) => {
+  const e = new Event(type, { bubbles: true });
+  Object.defineProperty(e, 'touches', { value: { length: fingers } });
+  document.body.dispatchEvent(e);
+};
+
+async function grid(first: VideoRecord[]) {
+  vi.stubGlobal('IntersectionObserver', NearObserver);
+  vi.resetModules();
+  const { default: VideoGrid } = await import('../../src/components/VideoGrid.vue');
+  const host = { card: (item: VideoRecord) => videoCard(item, '', 'tok', 1), openVideo() {}, openTeacher() {}, tapLike() {} };
+  const props = reactive({ items: first, host, more: true });
+  const root = document.createElement('div');
+  root.className = 'cw-scroller';
+  document.body.append(root);
+  const app = createApp({ render: () => h(VideoGrid, props) });
+  app.mount(root);
+  const cards = (group: number) => root.querySelectorAll(`[data-group="${group}"] > .card`).length;
+  return { props, cards, unmount: () => (app.unmount(), root.remove()) };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('the feed grid', () => {
+  it('draws a first page whole, and a page that arrives under a finger only once it is lifted', async () => {
+    const g = await grid(records(1, 10));
+    await nextTick();
+    expect(g.cards(0)).toBe(10);
+
+    touch('touchstart', 1);
+    g.props.items = [...g.props.items, ...records(11, 10)];
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(document.querySelector('[data-group="1"]')).not.toBeNull();
+    // The page's box is there at once (the list's height), its cards not yet.
+    expect(g.cards(1)).toBe(0);
+
+    touch('touchend', 0);
+    await vi.waitFor(() => expect(g.cards(1)).toBe(10), { timeout: 3000 });
+    g.unmount();
+  });
+});
