@@ -23,11 +23,16 @@ export function tapArea(l: Locator): Promise<{ width: number; height: number }> 
   });
 }
 
-/** The screen as a user sees it once it has settled: no toast or loading indicator, no fade running. */
+/**
+ * The screen as a user sees it once it has settled: no toast or loading indicator, no fade
+ * running or about to start (an entering dialog holds its transition's class from the frame
+ * before its fade begins until the fade has ended).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).checkVisibility()) &&
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
       !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
   );
 }
