@@ -292,7 +292,9 @@ describe.skipIf(!hasService)('lesson messages by Web Push on the installed app',
       await bridge.deliver(message({ id: had.id + 2000, until: later, payload: JSON.stringify({ trade_id: 900002, user_type: 1, type: 1, status: 1 }) }));
       // The one message still to show, delivered last: once it is on show, the others have been looked at.
       await bridge.deliver(message({ id: had.id + 3000, until: later, title: '对照', payload: JSON.stringify({ trade_id: 900003, user_type: 1, type: 1, status: 1 }) }));
-      await expect.poll(async () => (await shownNotifications(context, origin)).map((n) => n.title)).toContain('对照');
+      // Five messages go through the worker one after another, each with its store writes: on a
+      // busy machine that takes longer than a poll's default second.
+      await expect.poll(async () => (await shownNotifications(context, origin)).map((n) => n.title), { timeout: 15000 }).toContain('对照');
       expect((await shownNotifications(context, origin)).map((n) => [n.title, n.data.id])).toEqual([
         ['订单已失效', had.id + 2001],
         ['对照', had.id + 3000],
