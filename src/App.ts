@@ -5,6 +5,7 @@
 import { config as defaultConfig, type Config } from './config';
 import { checkVersion } from './common/app_update';
 import type { AppContext, AppObject, Nav } from './common/context';
+import type { ScreenClass } from './common/Screen';
 import { registerPushListeners } from './common/lesson_push';
 import { createServerApi, type ServerApi } from './common/Request';
 import { ENTRY_ROUTE, type RoutePath } from './common/routes';
@@ -47,13 +48,20 @@ export class App implements AppObject {
     this.hooks = { registerPush: registerPushListeners, checkVersion, ...options.launch };
     this.AppState = createAppState();
 
+    const loaded = new Map<RoutePath, ScreenClass>();
     this.navigator = new Navigator({
       console: platform.console,
       exit: () => platform.device.quit(),
       createModel: async (route: RoutePath) => {
-        const load = registry[route];
-        if (!load) throw new Error(`screen "${route}" is not built yet`);
-        const ScreenModelClass = await load();
+        // A screen's code once fetched is kept: a module import, even of one already loaded,
+        // answers a task later, and the screen would miss the frame after the tap.
+        let ScreenModelClass = loaded.get(route);
+        if (!ScreenModelClass) {
+          const load = registry[route];
+          if (!load) throw new Error(`screen "${route}" is not built yet`);
+          ScreenModelClass = await load();
+          loaded.set(route, ScreenModelClass);
+        }
         return new ScreenModelClass(this.ctx);
       },
     });

@@ -110,3 +110,30 @@ describe('catalogue', () => {
     expect([config.versionName, config.versionCode]).toEqual(['1.0.63', 1081]);
   });
 });
+
+describe('screens opened again', () => {
+  it("are built from the code fetched the first time, without waiting for it again", async () => {
+    const screens = home();
+    const made = recordingScreens(['pages/home_page/video_dtl'], [])['pages/home_page/video_dtl']!;
+    let fetches = 0;
+    // Like the browser's import, which answers a task later even for code already there.
+    screens['pages/home_page/video_dtl'] = () => {
+      fetches++;
+      return new Promise((done) => setTimeout(() => void made().then(done), 1000));
+    };
+    const phone = await createPhone({ screens });
+    const first = phone.app.navigator.open('/pages/home_page/video_dtl?id=1');
+    await phone.advance(1000);
+    await first;
+    expect(phone.app.navigator.top?.route).toBe('pages/home_page/video_dtl');
+    await phone.backKey();
+    expect(phone.app.navigator.top?.route).toBe('pages/home_page/home_page');
+
+    let opened = false;
+    void phone.app.navigator.open('/pages/home_page/video_dtl?id=2').then(() => (opened = true));
+    await phone.advance(0);
+    expect(opened).toBe(true);
+    expect(phone.app.navigator.top?.params).toEqual({ id: '2' });
+    expect(fetches).toBe(1);
+  });
+});
