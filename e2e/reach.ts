@@ -448,10 +448,10 @@ export async function prepareWorld(url: string, options: WorldOptions = {}): Pro
   // The latest notice, first in the list, is longer than a screen.
   const paragraphs = (i: number) => (i === rows ? Array.from({ length: 30 }, (_, n) => `<p>第${n + 1}段：课程安排与平台规则的说明。</p>`).join('') : '');
   for (let i = 1; i <= rows; i++) await postNotice(url, { title: `平台公告第${i}期`, content: `<p>第${i}期公告的正文。</p>${paragraphs(i)}<p>本期公告到此结束。</p>` });
-  // Requests waiting for the teacher, from another student: fewer than a page, as the waiting
-  // list reloads its first page every 2 s and drops the later ones a finger brought in.
+  // Requests waiting for the teacher, from another student: more than a page, so the waiting
+  // list's reload every 2 s meets rows a finger brought in.
   const other = await login(url, '13800000002', 2);
-  for (let i = 1; i <= Math.min(rows, 8); i++) await ask(other, `请讲第${i}道题`);
+  for (let i = 1; i <= rows; i++) await ask(other, `请讲第${i}道题`);
   // Teachers new to the platform (not yet reviewed), followed by both phone accounts.
   const card = await uploadPicture(url);
   for (let i = 1; i <= rows; i++) {

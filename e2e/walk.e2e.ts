@@ -19,6 +19,8 @@ interface Walk {
   refresh?: RegExp;
   /** What the person does first for the screen to have its length (a search typed and sent). */
   act?(screen: Locator, page: Page, who: Who): Promise<void>;
+  /** What must still hold at the end once the screen has gone on by itself a while. */
+  after?(screen: Locator, page: Page): Promise<void>;
 }
 
 const text = (t: string) => (screen: Locator) => screen.getByText(t, { exact: true }).last();
@@ -64,7 +66,20 @@ const WALK: { [R in RoutePath]?: Walk } = {
   'pages/student/wd_sxb': { end: LIST_END, refresh: /\/student\/student\/coinList$/ },
   'pages/public/cash_in': { end: text('充值') },
   'pages/class/receive_video': { end: text('接听') },
-  'pages/teacher/order_list': { end: OTHER_END, refresh: /\/teacher\/teacher\/teacherOrder$/ },
+  'pages/teacher/order_list': {
+    end: OTHER_END,
+    refresh: /\/teacher\/teacher\/teacherOrder$/,
+    // The waiting tab reloads its first page every 2 s: the second page a finger brought in stays.
+    async after(screen, page) {
+      const cards = await screen.locator('.card').count();
+      expect(cards, 'more waiting requests than a page').toBeGreaterThan(10);
+      const reload = () => page.waitForResponse((r) => r.url().endsWith('/teacher/teacher/teacherOrder') && /(^|&)page=1(&|$)/.test(r.request().postData() ?? ''), SOON);
+      // Two reloads, 2 s apart: the first one's answer is on the screen when the second comes.
+      for (let i = 0; i < 2; i++) await (await reload()).finished();
+      expect(await screen.locator('.card').count()).toBe(cards);
+      expect(await OTHER_END(screen).isVisible()).toBe(true);
+    },
+  },
   'pages/teacher/user_center': { end: text('提交'), refresh: /\/teacher\/teacher\/teacherInfo$/ },
   'pages/teacher/upload_video': { end: text('提交') },
   'pages/public/account_list': { end: OTHER_END, refresh: /\/teacher\/teacher\/teacherCoin$/ },
@@ -214,6 +229,7 @@ describe('a walk of every screen by hand', () => {
       const box = scrollerOf(page, route);
       await walk.act?.(screen, page, who);
       await swipeToEnd(page, box, walk.end(screen));
+      await walk.after?.(screen, page);
       if (PULLS.has(route)) await pullDown(page, route, walk);
       if (TABS.has(route) || route === 'pages/login/login') return;
       const way = wayTo(route, who);

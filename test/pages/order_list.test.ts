@@ -6,6 +6,7 @@ import type { OrderList } from '../../src/pages/teacher/order_list/order_list';
 import { createPhone, recordingScreens, type Phone } from '../harness';
 import { TEACHER } from '../fixtures';
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const orders = (first: number, count: number) => Array.from({ length: count }, (_, i) => order(first + i));
 
 /** The order list, its tabs answered from `tabs` (by filter, page 1 only unless `pages` says). */
@@ -70,6 +71,32 @@ describe('order list: loading and tabs', () => {
     }
     expect(seen).toEqual([true, true, false]);
     expect(list.state.info).toHaveLength(23);
+  });
+
+  it('the 2 s reload renews page 1 and keeps the rows of later pages scrolled in', async () => {
+    const { phone, list } = await orderList();
+    let pages: Record<string, OrderRecord[]> = { '1': orders(1, 10), '2': orders(11, 10), '3': orders(21, 3) };
+    phone.service.on('teacher/teacher/teacherOrder', (p) => ({ code: 1, msg: 'ok', res: pages[p.page] ?? [] }));
+    list.get_info();
+    await phone.settle();
+    await phone.reachBottom();
+    await phone.reachBottom();
+    expect(list.state.is_more).toBe(false);
+    const ids = () => list.state.info.map((o) => Number(String(o.trade_id).slice(1)));
+
+    // Order 1 left the tab, so 11 moved up to page 1: shown once.
+    pages = { '1': orders(2, 10), '2': orders(12, 10), '3': orders(22, 2) };
+    await phone.advance(2000);
+    expect(listCalls(phone).at(-1)!.params.page).toBe('1');
+    expect(ids()).toEqual(range(2, 23));
+    expect(list.state.is_more).toBe(false);
+
+    // Page 1 no longer full: the whole tab is that page.
+    pages = { '1': orders(5, 3) };
+    await phone.advance(2000);
+    expect(ids()).toEqual([5, 6, 7]);
+    expect(list.state.is_more).toBe(false);
+    expect(list.state.current_page).toBe(1);
   });
 
   it.each([

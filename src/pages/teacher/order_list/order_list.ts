@@ -10,7 +10,7 @@ import {
   refusePath,
   type OrderRecord,
 } from '../../../common/orders';
-import { isLastPage, listOf } from '../../../common/records';
+import { isLastPage, listOf, PAGE_SIZE } from '../../../common/records';
 import type { Envelope } from '../../../common/Request';
 import { Screen, type AppContext, type TimerHandle } from '../../../common/Screen';
 import type { AudioPlayer } from '../../../platform/types';
@@ -114,16 +114,26 @@ export class OrderList extends Screen<OrderListState> {
   getOrderList(): void {
     this.clearInterval(this.orderTimer);
     this.orderTimer = undefined;
-    if (this.state.option_num === 1) this.orderTimer = this.setInterval(() => this.get_info(), POLL_MS);
+    if (this.state.option_num === 1) this.orderTimer = this.setInterval(() => this.get_info(true), POLL_MS);
   }
 
-  get_info(): void {
+  /**
+   * Loads page 1. The timed reload (`keepLater`) renews only the rows of page 1: the rows of
+   * later pages the teacher has scrolled in stay, less those page 1 now holds.
+   */
+  get_info(keepLater = false): void {
+    const status = this.state.option_num;
     this.ctx.req.request(
       ORDER_LIST,
-      { token: this.state.user_token, status: this.state.option_num, page: 1 },
+      { token: this.state.user_token, status, page: 1 },
       'POST',
       (res) => {
         const list = listOf<OrderRecord>(res.res);
+        if (keepLater && this.state.current_page > 1 && this.state.option_num === status && !isLastPage(list)) {
+          const fresh = new Set(list.map((o) => String(o.trade_id)));
+          this.state.info = [...list, ...this.state.info.slice(PAGE_SIZE).filter((o) => !fresh.has(String(o.trade_id)))];
+          return;
+        }
         this.state.current_page = 1;
         this.state.is_more = !isLastPage(list);
         this.state.info = list;
