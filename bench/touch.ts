@@ -17,21 +17,23 @@ const visits = Number(option(args, '--visits', '5'));
 ensureBuild(args);
 
 // In the page: the time of the last finger lift, and a watch that settles with the first frame
-// that shows something of the screen `route` drawn by its view.
+// that shows something of the screen `route` drawn by its view (not only the layer around it).
 const PROBE = `
   window.__lift = 0;
   addEventListener('touchend', (e) => { window.__lift = e.timeStamp; }, { capture: true, passive: true });
   window.__arm = (route) => {
-    const drawn = '.cw-layer[data-route="' + route + '"]:not(.cw-layer--hidden) .cw-scroller *';
+    // The view's own elements: the pull-down's wrapper alone is a layer still empty.
+    const layer = '.cw-layer[data-route="' + route + '"]:not(.cw-layer--hidden) ';
+    const drawn = layer + '.cw-scroller > :not(.van-pull-refresh__track), ' + layer + '.van-pull-refresh__track > :not(.van-pull-refresh__head)';
     window.__shown = new Promise((resolve) => {
       const look = () => {
         if (!document.querySelector(drawn)) return;
         watch.disconnect();
-        // After the frame that holds it has been drawn: the next task after its animation frame.
+        // After the frame that holds it has been drawn: the first task after its animation frame.
+        // A task of the highest priority a page can ask for, so the answers and timers already
+        // waiting (work after the frame, not for it) do not run first and count as the frame's.
         requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.now() - window.__lift);
-          ch.port2.postMessage(0);
+          scheduler.postTask(() => resolve(performance.now() - window.__lift), { priority: 'user-blocking' });
         });
       };
       const watch = new MutationObserver(look);
