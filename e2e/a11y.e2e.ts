@@ -97,6 +97,9 @@ const ROUTES = (Object.keys(screens) as RoutePath[]).filter((r) => !ELSEWHERE.in
 
 type Found = { route: string; role: string; rule: string; impact: string; targets: string[] };
 
+/** The findings in words, for the failure's own message (a report keeps only its first line). */
+const listed = (found: Found[]) => found.map((f) => `${f.rule} (${f.impact}) on ${f.route}, ${f.role}: ${f.targets.join('; ')}`).join(' | ') || 'none';
+
 /**
  * Tap targets on the glass now (in a screen's layer and in dialogs over it) that a finger 44 px
  * wide can miss. A screen's targets are measured once each, when their middle lies in the band
@@ -242,7 +245,7 @@ describe('accessibility of every screen', () => {
     await page.goBack();
     await page.getByText('已退出').waitFor();
     found.push(...(await serious(page, 'pages/tab_wd/tab_wd', 'left the app')));
-    expect(found).toEqual([]);
+    expect(found, listed(found)).toEqual([]);
   }, 90000);
 
   it('the lesson\'s payment dialog once the teacher accepts, and the payment sheet it opens, ready and failed', async () => {
@@ -284,7 +287,7 @@ describe('accessibility of every screen', () => {
     await page.unroute('**/sandbox/inspect');
     await pressBack(page);
     await sheet.waitFor({ state: 'hidden' });
-    expect(found).toEqual([]);
+    expect(found, listed(found)).toEqual([]);
   }, 90000);
 
   it.each<Who>(['student', 'teacher', 'guest'])('every screen a %s reaches', async (who) => {
@@ -306,7 +309,7 @@ describe('accessibility of every screen', () => {
         }
       }
     }
-    expect(found).toEqual([]);
+    expect(found, listed(found)).toEqual([]);
   }, 300000);
 });
 
