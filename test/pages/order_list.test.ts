@@ -20,6 +20,16 @@ async function orderList(url = '/pages/teacher/order_list', tabs: Record<number,
   return { phone, list: phone.screen<OrderList>(), tabs };
 }
 
+/** Tab 1 over three pages (10, 10 and 3 orders), page 1 loaded; `serve` changes what each page holds. */
+async function threePages() {
+  const { phone, list } = await orderList();
+  let pages: Record<string, OrderRecord[]> = { '1': orders(1, 10), '2': orders(11, 10), '3': orders(21, 3) };
+  phone.service.on('teacher/teacher/teacherOrder', (p) => ({ code: 1, msg: 'ok', res: pages[p.page] ?? [] }));
+  list.get_info();
+  await phone.settle();
+  return { phone, list, serve: (next: Record<string, OrderRecord[]>) => void (pages = next) };
+}
+
 const listCalls = (phone: Phone) => phone.service.calls('teacher/teacher/teacherOrder');
 
 describe('order list: loading and tabs', () => {
@@ -59,11 +69,7 @@ describe('order list: loading and tabs', () => {
   });
 
   it('"没有更多啦~" only after a short page: full pages keep the list open', async () => {
-    const { phone, list } = await orderList();
-    const pages: Record<string, OrderRecord[]> = { '1': orders(1, 10), '2': orders(11, 10), '3': orders(21, 3) };
-    phone.service.on('teacher/teacher/teacherOrder', (p) => ({ code: 1, msg: 'ok', res: pages[p.page] ?? [] }));
-    list.get_info();
-    await phone.settle();
+    const { phone, list } = await threePages();
     const seen: boolean[] = [list.state.is_more];
     for (let i = 0; i < 2; i++) {
       await phone.reachBottom();
@@ -74,25 +80,21 @@ describe('order list: loading and tabs', () => {
   });
 
   it('the 2 s reload renews page 1 and keeps the rows of later pages scrolled in', async () => {
-    const { phone, list } = await orderList();
-    let pages: Record<string, OrderRecord[]> = { '1': orders(1, 10), '2': orders(11, 10), '3': orders(21, 3) };
-    phone.service.on('teacher/teacher/teacherOrder', (p) => ({ code: 1, msg: 'ok', res: pages[p.page] ?? [] }));
-    list.get_info();
-    await phone.settle();
+    const { phone, list, serve } = await threePages();
     await phone.reachBottom();
     await phone.reachBottom();
     expect(list.state.is_more).toBe(false);
     const ids = () => list.state.info.map((o) => Number(String(o.trade_id).slice(1)));
 
     // Order 1 left the tab, so 11 moved up to page 1: shown once.
-    pages = { '1': orders(2, 10), '2': orders(12, 10), '3': orders(22, 2) };
+    serve({ '1': orders(2, 10), '2': orders(12, 10), '3': orders(22, 2) });
     await phone.advance(2000);
     expect(listCalls(phone).at(-1)!.params.page).toBe('1');
     expect(ids()).toEqual(range(2, 23));
     expect(list.state.is_more).toBe(false);
 
     // Page 1 no longer full: the whole tab is that page.
-    pages = { '1': orders(5, 3) };
+    serve({ '1': orders(5, 3) });
     await phone.advance(2000);
     expect(ids()).toEqual([5, 6, 7]);
     expect(list.state.is_more).toBe(false);
