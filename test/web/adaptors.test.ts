@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectPlatform, forcedOs, FORCE_OS_KEY } from '../../src/platform/web/device';
 import { parseBody, webHttp } from '../../src/platform/web/http';
+import { tapHold } from '../../src/platform/web/tap_hold';
 import { phoneSlot, slotStore, webStorage } from '../../src/platform/web/storage';
 import { MemoryStore as MemStore } from './memory_store';
 
@@ -199,6 +200,65 @@ describe('http', () => {
     await expect(webHttp().request({ url: 'http://s.test/down', method: 'GET', headers: {}, timeout: 1000 })).rejects.toMatchObject({
       name: 'HttpError',
       timedOut: false,
+    });
+  });
+
+  describe('asked for during a tap', () => {
+    // A page whose frames come when the test says so.
+    const phone = () => {
+      const page = new EventTarget();
+      const frames: Array<() => void> = [];
+      const hold = tapHold(page, { requestAnimationFrame: (cb) => frames.push(cb), setTimeout: (cb, ms) => setTimeout(cb, ms) });
+      const sent: string[] = [];
+      vi.stubGlobal('fetch', vi.fn(async (url: string) => (sent.push(url), new Response('ok'))));
+      const http = webHttp(hold);
+      const ask = (path: string) => http.request({ url: `http://s.test/${path}`, method: 'GET', headers: {}, timeout: 1000 });
+      const tap = () => page.dispatchEvent(new Event('click'));
+      // The oldest frame asked for, or every one.
+      const frame = (one?: 0) => frames.splice(0, one === 0 ? 1 : frames.length).forEach((cb) => cb());
+      return { ask, tap, frame, sent: () => sent.map((u) => u.slice('http://s.test/'.length)) };
+    };
+
+    it('goes out at once outside a tap, and after the frame the tap drew inside one, in order', async () => {
+      vi.useFakeTimers();
+      const p = phone();
+      await p.ask('before');
+      expect(p.sent()).toEqual(['before']);
+      p.tap();
+      const answers = Promise.all([p.ask('info'), p.ask('follow')]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(p.sent()).toEqual(['before']);
+      p.frame();
+      expect(p.sent()).toEqual(['before']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.sent()).toEqual(['before', 'info', 'follow']);
+      expect((await answers).map((r) => r.data)).toEqual(['ok', 'ok']);
+      // The tap's frame is over: a later request is not held.
+      await p.ask('later');
+      expect(p.sent()).toEqual(['before', 'info', 'follow', 'later']);
+    });
+
+    it('waits at most 100 ms for a frame that never comes, and a later tap keeps its own wait', async () => {
+      vi.useFakeTimers();
+      const p = phone();
+      p.tap();
+      void p.ask('hidden');
+      await vi.advanceTimersByTimeAsync(99);
+      expect(p.sent()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.sent()).toEqual(['hidden']);
+      // The first tap's frame comes late, during a second tap: what the second tap asks for still
+      // waits for the second tap's own frame.
+      p.tap();
+      void p.ask('second');
+      p.frame(0);
+      await vi.advanceTimersByTimeAsync(0);
+      void p.ask('third');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.sent()).toEqual(['hidden']);
+      p.frame(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.sent()).toEqual(['hidden', 'second', 'third']);
     });
   });
 });

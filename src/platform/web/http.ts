@@ -2,6 +2,7 @@
 
 import type { DownloadRequest, DownloadResponse, Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types';
 import { fileAt, fileName, registerFile } from './files';
+import type { TapHold } from './tap_hold';
 
 /** No answer came: the network failed or the time-out passed. */
 export class HttpError extends Error {
@@ -49,7 +50,9 @@ async function withTimeout<T>(url: string, ms: number, work: (signal: AbortSigna
   }
 }
 
-async function request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+async function request<T = unknown>(req: HttpRequest, hold?: TapHold): Promise<HttpResponse<T>> {
+  const turn = hold?.turn();
+  if (turn) await turn;
   return withTimeout(req.url, req.timeout, async (signal) => {
     const init: RequestInit = { method: req.method, signal };
     if (Object.keys(req.headers).length > 0) init.headers = req.headers;
@@ -116,6 +119,7 @@ async function download(req: DownloadRequest): Promise<DownloadResponse> {
   });
 }
 
-export function webHttp() {
-  return { request, upload, download } satisfies Http;
+/** `hold`: requests asked for during a tap wait for the tap's frame (see tap_hold.ts). */
+export function webHttp(hold?: TapHold) {
+  return { request: <T = unknown>(req: HttpRequest) => request<T>(req, hold), upload, download } satisfies Http;
 }

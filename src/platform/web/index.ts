@@ -5,6 +5,7 @@ import type { Logger, Media, Payment, Platform } from '../types';
 import { installSoundUnlock, webAudio } from './audio';
 import { webDevice } from './device';
 import { webHttp } from './http';
+import { tapHold } from './tap_hold';
 import { showBanner } from './layers';
 import { webPlugins } from './plugins';
 import { lazyPush, type LazyPush } from './lazy_push';
@@ -104,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   };
   return {
     storage,
-    http: webHttp(),
+    http: webHttp(tapHold(window, window)),
     ui,
     media: lazyMedia(),
     audio: webAudio(),
