@@ -61,4 +61,31 @@ describe('the feed grid', () => {
     await vi.waitFor(() => expect(g.cards(1)).toBe(10), { timeout: 3000 });
     g.unmount();
   });
+
+  it('draws as many cards in an idle moment as it has room for, one when the moment came by its time-out', async () => {
+    // Idle moments come when the test says, with the room it gives.
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => waiting.push(cb));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const moment = async (ms: number, didTimeout = false) => {
+      for (const cb of waiting.splice(0)) cb({ didTimeout, timeRemaining: () => ms });
+      await nextTick();
+    };
+    const g = await grid(records(1, 10));
+    await nextTick();
+    g.props.items = [...g.props.items, ...records(11, 10)];
+    await nextTick();
+    // The page's box is there, its cards wait for idle moments.
+    expect(document.querySelector('[data-group="1"]')).not.toBeNull();
+    expect(g.cards(1)).toBe(0);
+    const drawn: number[] = [];
+    for (const [ms, late] of [[49.9, false], [5, false], [49.9, true], [30, false]] as const) {
+      await moment(ms, late);
+      drawn.push(g.cards(1));
+    }
+    expect(drawn).toEqual([4, 5, 6, 9]);
+    await moment(49.9);
+    expect(g.cards(1)).toBe(10);
+    g.unmount();
+  });
 });

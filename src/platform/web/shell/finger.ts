@@ -34,23 +34,25 @@ export function fingerOnGlass(): boolean {
 }
 
 /**
- * Runs `work` in an idle moment with no finger on the glass; the returned function cancels it.
+ * Runs `work` in an idle moment with no finger on the glass, with that moment's deadline when the
+ * browser gives one; the returned function cancels it. `timeout` (ms): the longest it waits for an
+ * idle moment (the browser gives none while the page scrolls on by itself after a fling).
  * Idle, not in an animation frame: what it changes is drawn in the next frame, a task of its own,
  * so the script and the drawing never add up to one long task.
  */
-export function whenFingerLifted(work: () => void): () => void {
+export function whenFingerLifted(work: (idle?: IdleDeadline) => void, timeout = 500): () => void {
   install();
   let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
+  const run = (deadline?: IdleDeadline) => {
     idle = 0;
     timer = undefined;
-    if (!fingerOnGlass()) work();
+    if (!fingerOnGlass()) work(deadline);
     else timer = setTimeout(attempt, LOOK_AGAIN);
   };
   const attempt = () => {
-    if ('requestIdleCallback' in window) idle = window.requestIdleCallback(run, { timeout: 500 });
-    else timer = setTimeout(run, 16);
+    if ('requestIdleCallback' in window) idle = window.requestIdleCallback(run, { timeout });
+    else timer = setTimeout(() => run(), 16);
   };
   attempt();
   return () => {
