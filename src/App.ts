@@ -40,6 +40,8 @@ export class App implements AppObject {
   readonly api: ServerApi;
   private readonly hooks: LaunchHooks;
   private started = false;
+  private readonly registry: ScreenRegistry;
+  private readonly loaded = new Map<RoutePath, ScreenClass>();
 
   constructor(private readonly options: AppOptions) {
     const platform = options.platform;
@@ -48,20 +50,14 @@ export class App implements AppObject {
     this.hooks = { registerPush: registerPushListeners, checkVersion, ...options.launch };
     this.AppState = createAppState();
 
-    const loaded = new Map<RoutePath, ScreenClass>();
+    this.registry = registry;
     this.navigator = new Navigator({
       console: platform.console,
       exit: () => platform.device.quit(),
       createModel: async (route: RoutePath) => {
         // A screen's code once fetched is kept: a module import, even of one already loaded,
         // answers a task later, and the screen would miss the frame after the tap.
-        let ScreenModelClass = loaded.get(route);
-        if (!ScreenModelClass) {
-          const load = registry[route];
-          if (!load) throw new Error(`screen "${route}" is not built yet`);
-          ScreenModelClass = await load();
-          loaded.set(route, ScreenModelClass);
-        }
+        const ScreenModelClass = this.loaded.get(route) ?? (await this.prefetch(route));
         return new ScreenModelClass(this.ctx);
       },
     });
@@ -93,6 +89,17 @@ export class App implements AppObject {
       app: this,
       config,
     };
+  }
+
+  /** Fetches a screen's code ahead, so that its first opening is built in the tap's own task. */
+  async prefetch(route: RoutePath): Promise<ScreenClass> {
+    const kept = this.loaded.get(route);
+    if (kept) return kept;
+    const load = this.registry[route];
+    if (!load) throw new Error(`screen "${route}" is not built yet`);
+    const ScreenModelClass = await load();
+    this.loaded.set(route, ScreenModelClass);
+    return ScreenModelClass;
   }
 
   /** Launches the app, shows it and opens the entry screen. */

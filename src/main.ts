@@ -79,10 +79,8 @@ const stopWatching = app.navigator.onNavigate(() => {
     if (app.navigator.top?.route !== ENTRY_ROUTE || !NEXT.length) return;
     stopWatching();
     whenIdle(5000, () => {
-      for (const route of NEXT.splice(0)) {
-        void screens[route]?.().catch(() => undefined);
-        void preloadView(views, route).catch(() => undefined);
-      }
+      // Model and view together, kept by the app: the first tap then waits for no import either.
+      for (const route of NEXT.splice(0)) void app.prefetch(route).catch(() => undefined);
     });
   });
 });

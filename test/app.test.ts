@@ -136,4 +136,24 @@ describe('screens opened again', () => {
     expect(phone.app.navigator.top?.params).toEqual({ id: '2' });
     expect(fetches).toBe(1);
   });
+
+  it('fetched ahead, are built at once on their first opening too', async () => {
+    const screens = home();
+    const made = recordingScreens(['pages/home_page/video_dtl'], [])['pages/home_page/video_dtl']!;
+    let fetches = 0;
+    screens['pages/home_page/video_dtl'] = () => {
+      fetches++;
+      return new Promise((done) => setTimeout(() => void made().then(done), 1000));
+    };
+    const phone = await createPhone({ screens });
+    const ahead = phone.app.prefetch('pages/home_page/video_dtl');
+    await phone.advance(1000);
+    await ahead;
+
+    let opened = false;
+    void phone.app.navigator.open('/pages/home_page/video_dtl?id=1').then(() => (opened = true));
+    await phone.advance(0);
+    expect(opened).toBe(true);
+    expect(fetches).toBe(1);
+  });
 });
