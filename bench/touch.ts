@@ -60,8 +60,27 @@ const TARGETS: Target[] = [
   { name: "teacher's name → teacher page", route: 'pages/class/teacher_msg', finger: (p) => home(p).locator('.card .name').first(), back: backKey },
 ];
 
+// What the home feed held when a tap found no target: a feed that showed no card for long was
+// seen a few times in many runs and never caught.
+const FEED_STATE = `(() => {
+  const layer = document.querySelector('.cw-layer[data-route="pages/home_page/home_page"]');
+  const groups = [...(layer?.querySelectorAll('.grid > .group') ?? [])];
+  return JSON.stringify({
+    layers: [...document.querySelectorAll('.cw-layer')].map((l) => l.dataset.route + (l.classList.contains('cw-layer--hidden') ? ' (hidden)' : '')),
+    scrollTop: layer?.querySelector('.cw-scroller')?.scrollTop,
+    groups: groups.map((g) => g.children.length),
+    cards: layer?.querySelectorAll('.card').length,
+    visibility: document.visibilityState,
+  });
+})()`;
+
 async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
+  const box = await target.boundingBox().catch(async (err: unknown) => {
+    // Whether the page still gets idle moments, in which the feed draws its cards.
+    const idle = await page.evaluate(`new Promise((r) => { requestIdleCallback((d) => r('idle ' + d.didTimeout), { timeout: 2000 }); })`);
+    console.log(`no ${target}: ${String(await page.evaluate(FEED_STATE))}, ${String(idle)}`);
+    throw err;
+  });
   if (!box) throw new Error(`${target} is not on the screen`);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await touchDrag(page, at, at, { steps: 0 });
