@@ -11,7 +11,7 @@ export interface FrameClock {
 const AT_MOST_MS = 100;
 
 export interface TapHold {
-  /** Undefined outside a tap; inside one, settles in the first task after the tap's frame. */
+  /** Undefined outside a tap; inside one, settles in a task once the tap's frame is drawn. */
   turn(): Promise<void> | undefined;
 }
 
