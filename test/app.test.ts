@@ -112,16 +112,29 @@ describe('catalogue', () => {
 });
 
 describe('screens opened again', () => {
-  it("are built from the code fetched the first time, without waiting for it again", async () => {
+  /** A phone whose video screen's code comes a second after it is asked for, counting the asks. */
+  async function slowVideoScreen() {
     const screens = home();
     const made = recordingScreens(['pages/home_page/video_dtl'], [])['pages/home_page/video_dtl']!;
-    let fetches = 0;
+    const asked = { count: 0 };
     // Like the browser's import, which answers a task later even for code already there.
     screens['pages/home_page/video_dtl'] = () => {
-      fetches++;
+      asked.count++;
       return new Promise((done) => setTimeout(() => void made().then(done), 1000));
     };
     const phone = await createPhone({ screens });
+    /** Opens the video screen; true when it was built without waiting for a timer. */
+    const opensAtOnce = async (id: string) => {
+      let opened = false;
+      void phone.app.navigator.open(`/pages/home_page/video_dtl?id=${id}`).then(() => (opened = true));
+      await phone.advance(0);
+      return opened;
+    };
+    return { phone, asked, opensAtOnce };
+  }
+
+  it("are built from the code fetched the first time, without waiting for it again", async () => {
+    const { phone, asked, opensAtOnce } = await slowVideoScreen();
     const first = phone.app.navigator.open('/pages/home_page/video_dtl?id=1');
     await phone.advance(1000);
     await first;
@@ -129,31 +142,19 @@ describe('screens opened again', () => {
     await phone.backKey();
     expect(phone.app.navigator.top?.route).toBe('pages/home_page/home_page');
 
-    let opened = false;
-    void phone.app.navigator.open('/pages/home_page/video_dtl?id=2').then(() => (opened = true));
-    await phone.advance(0);
-    expect(opened).toBe(true);
+    expect(await opensAtOnce('2')).toBe(true);
     expect(phone.app.navigator.top?.params).toEqual({ id: '2' });
-    expect(fetches).toBe(1);
+    expect(asked.count).toBe(1);
   });
 
   it('fetched ahead, are built at once on their first opening too', async () => {
-    const screens = home();
-    const made = recordingScreens(['pages/home_page/video_dtl'], [])['pages/home_page/video_dtl']!;
-    let fetches = 0;
-    screens['pages/home_page/video_dtl'] = () => {
-      fetches++;
-      return new Promise((done) => setTimeout(() => void made().then(done), 1000));
-    };
-    const phone = await createPhone({ screens });
+    const { phone, asked, opensAtOnce } = await slowVideoScreen();
     const ahead = phone.app.prefetch('pages/home_page/video_dtl');
     await phone.advance(1000);
     await ahead;
 
-    let opened = false;
-    void phone.app.navigator.open('/pages/home_page/video_dtl?id=1').then(() => (opened = true));
-    await phone.advance(0);
-    expect(opened).toBe(true);
-    expect(fetches).toBe(1);
+    expect(await opensAtOnce('1')).toBe(true);
+    expect(phone.app.navigator.top?.params).toEqual({ id: '1' });
+    expect(asked.count).toBe(1);
   });
 });
