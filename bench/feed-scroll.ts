@@ -2,8 +2,9 @@
 // of the page while a finger was on the glass and moving, and the page's heap (JavaScript and the
 // page's own objects, after a collection) and element count once 3 pages and once N pages are in;
 // on this build and on the previous release, run after run. Then six fast flings: how many cards
-// are drawn in the view 0.3 s and 1 s after the last lift, and once the list has come to rest. --why prints, for each long task
-// while a finger moved, the scripts of its frame and the answers that came just before.
+// are drawn in the view 0.3 s and 1 s after the last lift, and once the list has come to rest.
+// --why prints, for each long task while a finger moved, the scripts of its frame and the answers
+// that came just before.
 //
 //   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N] [--why] [--against REF | --previous DIR]
 
