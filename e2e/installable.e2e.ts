@@ -16,7 +16,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_TEXT } from '../src/platform/web/installable';
 import { acceptRequest, callOn, dialog, hasService, loginOn, ROOT, shownLayer, signIn, startService, tap, typeInto, type Service } from './harness';
-import { appWindowCount, launchInstalled, noted, pushBridge, settledPopup, screenshotScreen, shownNotifications, standInSubscription, startXvfb, tapPopup } from './installed';
+import { appWindowCount, askedToShow, launchInstalled, noted, noteShown, pushBridge, settledPopup, screenshotScreen, shownNotifications, standInSubscription, startXvfb, tapPopup } from './installed';
 
 const SHOTS = join(ROOT, 'test-results', 'installable');
 const topRoute = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)').last().getAttribute('data-route');
@@ -284,6 +284,7 @@ describe.skipIf(!hasService)('lesson messages by Web Push on the installed app',
       // Until the worker no longer counts the closed page, a message is the open app's to show.
       await expect.poll(() => appWindowCount(context, origin)).toBe(0);
 
+      await noteShown(context, origin);
       const message = (over: object) => JSON.stringify({ ...had, ...over });
       const later = Date.now() + 60_000;
       await bridge.deliver(message({}));
@@ -294,8 +295,9 @@ describe.skipIf(!hasService)('lesson messages by Web Push on the installed app',
       await bridge.deliver(message({ id: had.id + 3000, until: later, title: '对照', payload: JSON.stringify({ trade_id: 900003, user_type: 1, type: 1, status: 1 }) }));
       // Five messages go through the worker one after another, each with its store writes: on a
       // busy machine that takes longer than a poll's default second.
-      await expect.poll(async () => (await shownNotifications(context, origin)).map((n) => n.title), { timeout: 15000 }).toContain('对照');
-      expect((await shownNotifications(context, origin)).map((n) => [n.title, n.data.id])).toEqual([
+      // What the worker asked to show: one that does not ask for interaction may already be down.
+      await expect.poll(async () => (await askedToShow(context, origin)).map(([title]) => title), { timeout: 15000 }).toContain('对照');
+      expect(await askedToShow(context, origin)).toEqual([
         ['订单已失效', had.id + 2001],
         ['对照', had.id + 3000],
       ]);

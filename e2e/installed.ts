@@ -176,6 +176,31 @@ export async function shownNotifications(context: BrowserContext, origin: string
   });
 }
 
+/**
+ * From now on, notes each notification the app's worker asks to show (title and message id), read
+ * by `askedToShow`. What is on show can differ: the browser may take down one that does not ask
+ * for interaction before it is read.
+ */
+export async function noteShown(context: BrowserContext, origin: string): Promise<void> {
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  if (!worker) throw new Error(`no service worker for ${origin}`);
+  await worker.evaluate(() => {
+    const self = globalThis as unknown as { registration: ServiceWorkerRegistration; __asked: Array<[string, number]> };
+    const show = self.registration.showNotification.bind(self.registration);
+    self.__asked = [];
+    self.registration.showNotification = (title: string, options?: NotificationOptions) => {
+      self.__asked.push([title, (options?.data as { id: number }).id]);
+      return show(title, options);
+    };
+  });
+}
+
+export async function askedToShow(context: BrowserContext, origin: string): Promise<Array<[string, number]>> {
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  if (!worker) return [];
+  return worker.evaluate(() => (globalThis as unknown as { __asked?: Array<[string, number]> }).__asked ?? []);
+}
+
 /** How many of the app's windows its worker still sees on screen (a closed page leaves its list a moment later). */
 export async function appWindowCount(context: BrowserContext, origin: string): Promise<number> {
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
