@@ -268,6 +268,9 @@ describe('accessibility of every screen', () => {
     const request = asked.find((r: { content: string }) => r.content === '无障碍检查的听课请求');
     await callOk(app.service.url, 'teacher/teacher/receipt', { trade_id: request.trade_id, token: teacher });
     await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
+    // The accept also brings a banner, drawn with the dialog and gone 4 s later: a check running
+    // while it fades out would read its text half drawn, so the checks start once it has gone.
+    await page.locator('.cw-banner').waitFor({ state: 'detached' });
     const found = await serious(page, 'pages/class/step1', 'student + payment dialog');
 
     await tapOn(page, step1.getByText('支付宝支付'));
