@@ -14,6 +14,27 @@ class NearObserver {
   disconnect() {}
 }
 
+// Batches of entries come when the test delivers them, to every observer in the order they were
+// made, as the browser does.
+class ScriptedObserver {
+  static made: ScriptedObserver[] = [];
+  readonly boxes: Element[] = [];
+  constructor(private readonly cb: (entries: unknown[]) => void) {
+    ScriptedObserver.made.push(this);
+  }
+  observe(target: Element) {
+    this.boxes.push(target);
+  }
+  unobserve() {}
+  disconnect() {}
+  static deliver(group: number, states: ('in' | 'out')[]) {
+    for (const o of ScriptedObserver.made) {
+      const target = o.boxes.find((b) => (b as HTMLElement).dataset.group === String(group));
+      o.cb(states.map((s) => ({ target, isIntersecting: s === 'in' })));
+    }
+  }
+}
+
 const records = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ video_id: from + i, video_name: `v${from + i}`, video_pic: '', video_cate_name: [], name: 't', sex: 1, head_portrait: '' }) as unknown as VideoRecord);
 
@@ -23,8 +44,8 @@ const touch = (type: string, fingers: number) => {
   document.body.dispatchEvent(e);
 };
 
-async function grid(first: VideoRecord[]) {
-  vi.stubGlobal('IntersectionObserver', NearObserver);
+async function grid(first: VideoRecord[], Observer: unknown = NearObserver) {
+  vi.stubGlobal('IntersectionObserver', Observer);
   vi.resetModules();
   const { default: VideoGrid } = await import('../../src/components/VideoGrid.vue');
   const host = { card: (item: VideoRecord) => videoCard(item, '', 'tok', 1), openVideo() {}, openTeacher() {}, tapLike() {} };
@@ -86,6 +107,29 @@ describe('the feed grid', () => {
     expect(drawn).toEqual([4, 5, 6, 9]);
     await moment(49.9);
     expect(g.cards(1)).toBe(10);
+    g.unmount();
+  });
+
+  it.each([
+    { batches: [['out', 'in']], kept: true, what: 'its leaving and its return in one batch' },
+    { batches: [['out'], ['in']], kept: true, what: 'its leaving, then its return' },
+    { batches: [['in', 'out']], kept: false, what: 'a return and then its leaving in one batch' },
+    { batches: [['out']], kept: false, what: 'its leaving only' },
+  ] as { batches: ('in' | 'out')[][]; kept: boolean; what: string }[])('a group in view is cleared by what its box was told last: $what', async ({ batches, kept }) => {
+    ScriptedObserver.made = [];
+    const g = await grid(records(1, 10), ScriptedObserver);
+    await nextTick();
+    expect(g.cards(0)).toBe(10);
+    // Clearing waits for an idle moment with no finger down: timers here, as jsdom has no idle callback.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const states of batches) ScriptedObserver.deliver(0, states);
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await nextTick();
+    expect(g.cards(0)).toBe(kept ? 10 : 0);
     g.unmount();
   });
 });
