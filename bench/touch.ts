@@ -18,10 +18,18 @@ ensureBuild(args);
 
 // In the page: the time of the last finger lift, and a watch that settles with the first frame
 // that shows something of the screen `route` drawn by its view (not only the layer around it).
+// When the view was drawn by the tap's own click, that frame is the click's next paint, and the
+// browser's event timing says when it was on the glass. Otherwise (a view drawn a task or more
+// later) it is timed by the first task after the frame that holds it.
 const PROBE = `
   window.__lift = 0;
+  window.__click = null;
   addEventListener('touchend', (e) => { window.__lift = e.timeStamp; }, { capture: true, passive: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'click' && e.startTime >= window.__lift) window.__click = e;
+  }).observe({ type: 'event', durationThreshold: 16 });
   window.__arm = (route) => {
+    window.__click = null;
     // The view's own elements: the pull-down's wrapper alone is a layer still empty.
     const layer = '.cw-layer[data-route="' + route + '"]:not(.cw-layer--hidden) ';
     const drawn = layer + '.cw-scroller > :not(.van-pull-refresh__track), ' + layer + '.van-pull-refresh__track > :not(.van-pull-refresh__head)';
@@ -29,11 +37,25 @@ const PROBE = `
       const look = () => {
         if (!document.querySelector(drawn)) return;
         watch.disconnect();
+        const seen = performance.now();
         // After the frame that holds it has been drawn: the first task after its animation frame.
         // A task of the highest priority a page can ask for, so the answers and timers already
         // waiting (work after the frame, not for it) do not run first and count as the frame's.
+        // Work the browser puts first all the same (a module that arrives, say) is counted too.
         requestAnimationFrame(() => {
-          scheduler.postTask(() => resolve(performance.now() - window.__lift), { priority: 'user-blocking' });
+          scheduler.postTask(() => {
+            const task = performance.now() - window.__lift;
+            // The click's timing comes once its frame is on the glass, which is before this task
+            // or soon after; a click under 16 ms is never told.
+            const end = performance.now() + 1000;
+            const settle = () => {
+              const click = window.__click;
+              if (click && click.processingEnd >= seen) resolve({ ms: click.startTime + click.duration - window.__lift, by: 'presented' });
+              else if (click || performance.now() > end) resolve({ ms: task, by: 'task' });
+              else setTimeout(settle, 20);
+            };
+            settle();
+          }, { priority: 'user-blocking' });
         });
       };
       const watch = new MutationObserver(look);
@@ -86,8 +108,11 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await touchDrag(page, at, at, { steps: 0 });
 }
 
+/** Taps timed by the presentation of their click's frame, of all taps, per build. */
+const timedBy = { now: { presented: 0, all: 0 }, before: { presented: 0, all: 0 } };
+
 /** One fresh phone: every target visited `visits` times; the times of each visit, in ms. */
-async function onePhone(browser: Browser, service: Service): Promise<number[][]> {
+async function onePhone(browser: Browser, service: Service, count: { presented: number; all: number }): Promise<number[][]> {
   const { context, page } = await signedInPhone(browser, service.url, PROBE, 4);
   const times: number[][] = [];
   for (const target of TARGETS) {
@@ -98,7 +123,10 @@ async function onePhone(browser: Browser, service: Service): Promise<number[][]>
       await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(undefined), { timeout: 1000 })));
       await page.evaluate(`window.__arm(${JSON.stringify(target.route)})`);
       await tap(page, target.finger(page));
-      mine.push((await page.evaluate('window.__shown')) as number);
+      const shown = (await page.evaluate('window.__shown')) as { ms: number; by: 'presented' | 'task' };
+      mine.push(shown.ms);
+      count.all++;
+      if (shown.by === 'presented') count.presented++;
       await shownLayer(page, target.route).waitFor();
       await target.back(page);
       await home(page).waitFor();
@@ -125,7 +153,7 @@ try {
     // Which goes first changes from phone to phone.
     const order = n % 2 ? (['before', 'now'] as const) : (['now', 'before'] as const);
     for (const which of order) {
-      const times = await onePhone(browser, services[which]);
+      const times = await onePhone(browser, services[which], timedBy[which]);
       times.forEach((t, i) => {
         all[which][i]!.cold.push(t[0]!);
         all[which][i]!.warm.push(...t.slice(1));
@@ -145,6 +173,8 @@ try {
     console.log(`  ${name}${pair(now.cold)}  ${pair(now.warm)}  ${pair(before.cold)}  ${pair(before.warm)}`);
     return { name: t.name, now: { cold: p95(now.cold), warm: p95(now.warm) }, before: { cold: p95(before.cold), warm: p95(before.warm) } };
   });
+  const share = (c: { presented: number; all: number }) => `${c.presented} of ${c.all}`;
+  console.log(`  taps timed by their frame's presentation: ${share(timedBy.now)} (this build), ${share(timedBy.before)} (previous); the others by the first task after the frame`);
   if (args.includes('--json')) console.log(JSON.stringify(rows));
 } finally {
   await browser.close();
