@@ -49,7 +49,8 @@ const PROBE = `
             // or soon after; a click under 16 ms is never told.
             const end = performance.now() + 1000;
             const settle = () => {
-              const click = window.__click;
+              // Not the click of the tap before (the way back), told after this one's lift.
+              const click = window.__click && window.__click.startTime >= window.__lift ? window.__click : null;
               if (click && click.processingEnd >= seen) resolve({ ms: click.startTime + click.duration - window.__lift, by: 'presented' });
               else if (click || performance.now() > end) resolve({ ms: task, by: 'task' });
               else setTimeout(settle, 20);
