@@ -121,9 +121,12 @@ describe('lesson screen in the browser', () => {
     // The sheet has slid in before it is pictured.
     await page.locator('.cw-pay').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: join(SHOTS, '7-sandbox.png') });
+    // The browser may tell of the request after the page has drawn the step it goes with.
+    const opened = page.waitForRequest((r) => r.url().endsWith('/student/modify/videoGo'));
     await tap(page.getByRole('button', { name: '确认支付' }));
     // The lesson step: its title, and the call opened for it.
     await expect.poll(() => form.locator('.cw-titlebar__title').textContent()).toBe('开始听课');
+    await opened;
     expect(order).toContain(`trade_id=${trade_id}&`);
     expect(JSON.parse(sent['sandbox/pay']![0]!)).toEqual({ provider: 'alipay', order });
     expect(sent['student/modify/videoGo']).toHaveLength(1);
