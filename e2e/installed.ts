@@ -166,9 +166,12 @@ export async function pushBridge(
   return bridge;
 }
 
+/** The app's service worker in `context`, once it runs. */
+const appWorker = (context: BrowserContext, origin: string) => context.serviceWorkers().find((w) => w.url().startsWith(origin));
+
 /** The notifications the app's worker has on show (title, text and the message they carry). */
 export async function shownNotifications(context: BrowserContext, origin: string): Promise<Array<{ title: string; body: string; data: any }>> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  const worker = appWorker(context, origin);
   if (!worker) return [];
   return worker.evaluate(async () => {
     const self = globalThis as unknown as { registration: ServiceWorkerRegistration };
@@ -182,7 +185,7 @@ export async function shownNotifications(context: BrowserContext, origin: string
  * for interaction before it is read.
  */
 export async function noteShown(context: BrowserContext, origin: string): Promise<void> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  const worker = appWorker(context, origin);
   if (!worker) throw new Error(`no service worker for ${origin}`);
   await worker.evaluate(() => {
     const self = globalThis as unknown as { registration: ServiceWorkerRegistration; __asked: Array<[string, number]> };
@@ -196,14 +199,14 @@ export async function noteShown(context: BrowserContext, origin: string): Promis
 }
 
 export async function askedToShow(context: BrowserContext, origin: string): Promise<Array<[string, number]>> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  const worker = appWorker(context, origin);
   if (!worker) return [];
   return worker.evaluate(() => (globalThis as unknown as { __asked?: Array<[string, number]> }).__asked ?? []);
 }
 
 /** How many of the app's windows its worker still sees on screen (a closed page leaves its list a moment later). */
 export async function appWindowCount(context: BrowserContext, origin: string): Promise<number> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  const worker = appWorker(context, origin);
   if (!worker) return 0;
   return worker.evaluate(async () => {
     type Window = { visibilityState: string };
@@ -214,7 +217,7 @@ export async function appWindowCount(context: BrowserContext, origin: string): P
 
 /** Whether the app (or its worker) noted message `id` as had, in the store they share. */
 export async function noted(context: BrowserContext, origin: string, id: number): Promise<boolean> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  const worker = appWorker(context, origin);
   if (!worker) return false;
   return worker.evaluate(
     (key) =>
