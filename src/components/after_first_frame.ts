@@ -1,5 +1,5 @@
-// A screen's costly or lower parts drawn once its first frame is on the screen, so a tap is
-// answered by a frame that holds less.
+// A view's costly parts drawn once the screen's first frame has been made, so a tap is answered
+// by a frame that holds less.
 
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
