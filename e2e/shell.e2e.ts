@@ -100,7 +100,7 @@ describe('the shell', () => {
     const fade = await top(page).evaluate((el) => [el.classList.contains('cw-layer--fade'), getComputedStyle(el).animationDuration]);
     expect(fade).toEqual([true, '0.3s']);
     expect(await page.locator('.cw-layer').count()).toBe(2);
-    expect(await depth(page)).toBe(2);
+    await expect.poll(() => depth(page)).toBe(2);
 
     await page.goBack();
     await expect.poll(() => route(page)).toBe('pages/home_page/home_page');
@@ -180,7 +180,7 @@ describe('the shell', () => {
     await expect.poll(() => route(page)).toBe('pages/home_page/video_dtl');
     await press(page, '搜索');
     await expect.poll(() => route(page)).toBe('pages/home_page/search');
-    expect(await depth(page)).toBe(3);
+    await expect.poll(() => depth(page)).toBe(3);
     // Page loads, not history entries of one page (those count as navigations too).
     const loads: string[] = [];
     page.on('domcontentloaded', () => loads.push(page.url()));
@@ -200,7 +200,7 @@ describe('the shell', () => {
     await press(page, '删除');
     await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('确定删除吗');
     expect(await result(page)).toBe('pending');
-    expect(await depth(page)).toBe(3);
+    await expect.poll(() => depth(page)).toBe(3);
     await page.goBack();
     await expect.poll(() => result(page)).toEqual({ confirm: false, cancel: false });
     expect(await route(page)).toBe('pages/home_page/search');
@@ -228,7 +228,7 @@ describe('the shell', () => {
     await expect.poll(() => route(page)).toBe('pages/home_page/search');
     await tap(top(page).locator('.fx-open-picker'));
     await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(true);
-    expect(await depth(page)).toBe(3);
+    await expect.poll(() => depth(page)).toBe(3);
     await page.goBack();
     await expect.poll(() => page.locator('.fx-picker').isVisible()).toBe(false);
     expect(await route(page)).toBe('pages/home_page/search');

@@ -48,18 +48,30 @@ class PageHistory {
 
 function fakeNavigator() {
   const state = shallowReactive({ stack: [] as unknown[], tabs: [] as unknown[] });
-  return {
+  const nav = {
     state,
     show: (n: number) => (state.stack = Array.from({ length: n }, (_, i) => i)),
-    navigator: { state, backPress: async () => undefined, settled: async () => undefined } as unknown as Navigator,
+    pressed: 0,
+    navigator: {
+      state,
+      // The back key closes the top screen.
+      backPress: async () => {
+        nav.pressed++;
+        state.stack = state.stack.slice(0, -1);
+      },
+      settled: async () => undefined,
+    } as unknown as Navigator,
   };
+  return nav;
 }
 
+// A new entry is added in a task of its own, after the change's frame.
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
     await nextTick();
     await Promise.resolve();
   }
+  await new Promise((r) => setTimeout(r, 0));
 };
 
 describe('the browser back button after a reload', () => {
@@ -83,5 +95,29 @@ describe('the browser back button after a reload', () => {
     expect(history.state).toEqual({ cwDepth: 1 });
     // The entry under the home screen is this page's guard.
     expect(history.entries[history.index - 1]!.doc).toBe(history.doc);
+  });
+});
+
+describe('the browser back button on a screen just opened', () => {
+  it('pressed before the screen has its own entry, closes that screen and keeps the page', async () => {
+    const history = new PageHistory(null);
+    const phone = fakeNavigator();
+    installBackButton({ navigator: phone.navigator, history: history as unknown as History, target: history.target as unknown as Window });
+    phone.show(1);
+    await settle();
+    expect(history.state).toEqual({ cwDepth: 1 });
+
+    // A screen opens and the back key comes in the same moment, before the screen's entry.
+    phone.show(2);
+    await nextTick();
+    history.go(-1);
+    await settle();
+
+    expect(phone.pressed).toBe(1);
+    expect(phone.state.stack).toHaveLength(1);
+    expect(history.leftTo).toBeUndefined();
+    expect(history.state).toEqual({ cwDepth: 1 });
+    // No entry of a screen that is not there: the next back key is the home screen's.
+    expect(history.index).toBe(1);
   });
 });

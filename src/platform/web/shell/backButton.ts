@@ -132,9 +132,25 @@ export function installBackButton({ navigator, history, target = window }: BackB
     else sync();
   };
 
+  // An entry for a screen or layer just opened is added once its first frame has been made: the
+  // history's own work is no part of the tap's answer. A back key before that travels over the
+  // entries there are, and closes the top screen or layer all the same.
+  let later = false;
+  const syncAfterFrame = () => {
+    if (wanted() <= depth) return sync();
+    if (later) return;
+    later = true;
+    const run = () => {
+      later = false;
+      sync();
+    };
+    if (typeof target.requestAnimationFrame === 'function') target.requestAnimationFrame(() => target.setTimeout(run, 0));
+    else setTimeout(run, 0);
+  };
+
   target.addEventListener('popstate', onPopState);
   target.addEventListener('message', onMessage);
-  const stop = watch(wanted, sync, { flush: 'post' });
+  const stop = watch(wanted, syncAfterFrame, { flush: 'post' });
   sync();
   return () => {
     stop();
