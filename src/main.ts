@@ -6,6 +6,7 @@ import { config } from './config';
 import { screens } from './pages';
 import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
+import { afterNextFrame } from './platform/web/frames';
 import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
 import { appDrawn, FIRST_ROUTE, firstScreenDrawn, takeOverFirstScreen } from './platform/web/shell/takeover';
@@ -54,20 +55,18 @@ function topScreenDrawn(): Promise<void> {
 // when the page is idle.
 function afterFirstScreen(): void {
   const installable = () => import('./platform/web/installable');
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void openPushChannel(installable).finally(() =>
-        whenIdle(3000, () => {
-          void loadToast().catch(() => undefined);
-          void loadPullRefresh().catch(() => undefined);
-          void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-          void installable()
-            .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
-            .catch((err: unknown) => platform.console.error('installable app not set up', err instanceof Error ? err.message : err));
-        }),
-      );
-    }),
-  );
+  afterNextFrame(() => {
+    void openPushChannel(installable).finally(() =>
+      whenIdle(3000, () => {
+        void loadToast().catch(() => undefined);
+        void loadPullRefresh().catch(() => undefined);
+        void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
+        void installable()
+          .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
+          .catch((err: unknown) => platform.console.error('installable app not set up', err instanceof Error ? err.message : err));
+      }),
+    );
+  });
 }
 
 // The screens a tap on the home feed opens most (a video, a teacher, the other two tabs), fetched

@@ -1,6 +1,7 @@
 // Control handles of the video players a view draws, looked up by the player's name as the
 // screen names it ("myVideo"). A handle asked for before its player is drawn reaches the player
-// once it is; calls in between are dropped (there is nothing to pause yet).
+// once it is; the last of play or pause asked in between is passed on then (a screen covered
+// before its player was drawn keeps it paused).
 
 export interface VideoControl {
   play(): void;
@@ -9,18 +10,27 @@ export interface VideoControl {
 
 export class Players {
   private readonly drawn = new Map<string, VideoControl>();
+  private readonly asked = new Map<string, keyof VideoControl>();
 
   /** The view's player `name` is drawn (or gone, with undefined). */
   bind(name: string, control: VideoControl | undefined): void {
-    if (control) this.drawn.set(name, control);
-    else this.drawn.delete(name);
+    if (!control) {
+      this.drawn.delete(name);
+      return;
+    }
+    this.drawn.set(name, control);
+    const asked = this.asked.get(name);
+    this.asked.delete(name);
+    if (asked) control[asked]();
   }
 
   /** The handle of the player `name`. */
   context(name: string): VideoControl {
-    return {
-      play: () => this.drawn.get(name)?.play(),
-      pause: () => this.drawn.get(name)?.pause(),
+    const call = (what: keyof VideoControl) => {
+      const player = this.drawn.get(name);
+      if (player) player[what]();
+      else this.asked.set(name, what);
     };
+    return { play: () => call('play'), pause: () => call('pause') };
   }
 }

@@ -2,20 +2,15 @@
 // by a frame that holds less.
 
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { afterNextFrame } from '../platform/web/frames';
 
 /** False until the frame the view was first drawn in has been made; true from the task after it. */
 export function afterFirstFrame(): Readonly<Ref<boolean>> {
   const drawn = ref(false);
-  let frame = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel = () => {};
   onMounted(() => {
-    frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => (drawn.value = true));
-    });
+    cancel = afterNextFrame(() => (drawn.value = true));
   });
-  onBeforeUnmount(() => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  });
+  onBeforeUnmount(() => cancel());
   return drawn;
 }

@@ -31,10 +31,14 @@ const nextFrame = async () => {
   await nextTick();
 };
 
+// jsdom has no media playback.
+let paused: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  paused = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  paused.mockRestore();
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
@@ -56,6 +60,7 @@ describe('the video detail view', () => {
     v.model.players.context('myVideo').pause();
     await nextFrame();
     expect(v.video()?.autoplay).toBe(false);
+    expect(paused).toHaveBeenCalledTimes(1);
     v.unmount();
   });
 });

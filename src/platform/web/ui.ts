@@ -3,6 +3,7 @@
 
 import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 import { assetUrl } from './assets';
+import { afterNextFrame } from './frames';
 import { pushLayer, type DialogLayer } from './layers';
 
 const TOAST_TYPE: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
@@ -26,11 +27,6 @@ export function loadToast(): Promise<ToastModule> {
     },
   );
   return toastLoading;
-}
-
-/** Once the next frame is on the glass. */
-function afterNextFrame(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 export function webUi() {

@@ -10,6 +10,7 @@
 
 import { watch } from 'vue';
 import type { Navigator } from '../../navigator';
+import { afterNextFrame } from '../frames';
 import { closeTopLayerByBack, openLayerCount, shellState } from '../layers';
 
 const KEY = 'cwDepth';
@@ -140,12 +141,10 @@ export function installBackButton({ navigator, history, target = window }: BackB
     if (wanted() <= depth) return sync();
     if (later) return;
     later = true;
-    const run = () => {
+    afterNextFrame(() => {
       later = false;
       sync();
-    };
-    if (typeof target.requestAnimationFrame === 'function') target.requestAnimationFrame(() => target.setTimeout(run, 0));
-    else setTimeout(run, 0);
+    });
   };
 
   target.addEventListener('popstate', onPopState);
