@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoutePath } from '../src/common/routes';
 import { screens } from '../src/pages/index';
-import { callOk, openPhone, pick, shownLayer, startService, typeInto, useApp, type PhonePage } from './harness';
+import { callOk, fingerOn, openPhone, pick, shownLayer, startService, typeInto, useApp, type PhonePage } from './harness';
 import { atEnd, atRest, logIn, loseSession, PHONE_ACCOUNTS, prepareWorld, pressBack, reach, reachable, scrollerOf, scrollOf, swipeOver, swipeToTop, tapOn, type Who } from './reach';
 import { settled } from './screens';
 
@@ -267,11 +267,19 @@ describe('accessibility of every screen', () => {
     const { res: asked } = await callOk(app.service.url, 'teacher/teacher/teacherOrder', { token: teacher, status: 1, page: 1 });
     const request = asked.find((r: { content: string }) => r.content === '无障碍检查的听课请求');
     await callOk(app.service.url, 'teacher/teacher/receipt', { trade_id: request.trade_id, token: teacher });
+    // The accept also brings a banner, drawn with the dialog. A finger on it keeps it up while it
+    // is checked; slid off (no tap), it leaves 4 s later and the page is checked without it.
+    const banner = page.locator('.cw-banner');
+    await banner.waitFor();
+    const box = (await banner.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const finger = await fingerOn(page, at);
     await page.getByText('讲师已同意，请选择下列支付方式，并在两分钟内完成支付').waitFor();
-    // The accept also brings a banner, drawn with the dialog and gone 4 s later: a check running
-    // while it fades out would read its text half drawn, so the checks start once it has gone.
-    await page.locator('.cw-banner').waitFor({ state: 'detached' });
-    const found = await serious(page, 'pages/class/step1', 'student + payment dialog');
+    const found = await serious(page, 'pages/class/step1', 'student + payment dialog + banner under a finger');
+    expect(await banner.count()).toBe(1);
+    await finger.slideOff({ x: at.x, y: at.y + 240 });
+    await banner.waitFor({ state: 'detached' });
+    found.push(...(await serious(page, 'pages/class/step1', 'student + payment dialog')));
 
     await tapOn(page, step1.getByText('支付宝支付'));
     await tapOn(page, step1.getByRole('button', { name: '去支付' }));

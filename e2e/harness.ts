@@ -198,6 +198,21 @@ export async function touchDrag(
   await cdp.detach();
 }
 
+/** A finger put down at `at` and kept there until it slides to `to` and lifts (no tap). */
+export async function fingerOn(page: Page, at: { x: number; y: number }): Promise<{ slideOff(to: { x: number; y: number }): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  await send('touchStart', at);
+  return {
+    async slideOff(to) {
+      for (let i = 1; i <= 10; i++) await send('touchMove', { x: at.x + ((to.x - at.x) * i) / 10, y: at.y + ((to.y - at.y) * i) / 10 });
+      await send('touchEnd');
+      await cdp.detach();
+    },
+  };
+}
+
 /** The middle of what a locator shows, where a finger would land on it. */
 async function middle(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();

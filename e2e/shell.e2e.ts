@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { libraryStylesInLayer } from '../build/vant_layer';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
+  fingerOn,
   hasService,
   launchBrowser,
   longPress,
@@ -314,6 +315,46 @@ describe('the shell', () => {
     await tap(banner);
     expect(await log(page)).toEqual([`click ${JSON.stringify({ title: '新订单', content: '有新的岚栖订单!', payload: '{"user_type":1}' })}`]);
     await expect.poll(() => banner.count()).toBe(0);
+  });
+
+  // The page's clock is the test's from here: the banner's 4 s pass when the test says so.
+  const notified = async (page: Page) => {
+    await page.clock.install();
+    await page.evaluate(() => (window as any).__platform.push.createLocalNotification('有新的岚栖订单!', '{"user_type":1}', { title: '新订单' }));
+    const banner = page.locator('.cw-banner');
+    await banner.waitFor();
+    return banner;
+  };
+
+  it('a banner under a finger stays past its 4 s; slid off, it is no tap and leaves 4 s later', async () => {
+    const { page } = phone;
+    const banner = await notified(page);
+    const box = (await banner.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const finger = await fingerOn(page, at);
+    await page.clock.runFor(10_000);
+    expect(await banner.count()).toBe(1);
+    await finger.slideOff({ x: at.x, y: at.y + 240 });
+    await page.clock.runFor(3_900);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(200);
+    await banner.waitFor({ state: 'detached' });
+    expect(await log(page)).toEqual([]);
+  });
+
+  it('a banner the keyboard has reached stays while it has the focus, and leaves 4 s after the focus moves on', async () => {
+    const { page } = phone;
+    const banner = await notified(page);
+    const focused = () => banner.evaluate((el) => el === document.activeElement);
+    for (let i = 0; i < 40 && !(await focused()); i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(true);
+    await page.clock.runFor(10_000);
+    expect(await banner.count()).toBe(1);
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(3_900);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(200);
+    await banner.waitFor({ state: 'detached' });
   });
 
   it('the image viewer offers its long-press sheet and the back button closes sheet, then viewer', async () => {

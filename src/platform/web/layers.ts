@@ -127,13 +127,45 @@ export function closeLayer(layer: Layer, how: 'confirm' | 'cancel' | 'back', ind
   }
 }
 
-export function showBanner(title: string, text: string, onTap: () => void, ms = 4000): void {
+/** How long a banner stays once nothing holds it. */
+export const BANNER_MS = 4000;
+
+/** What keeps a banner up: a finger or pointer pressed on it, or the keyboard's focus. */
+export type BannerHold = 'pointer' | 'focus';
+
+const bannerTimers = new Map<number, { ms: number; holds: Set<BannerHold>; timer?: ReturnType<typeof setTimeout> }>();
+
+function armBanner(id: number): void {
+  const t = bannerTimers.get(id);
+  if (!t) return;
+  clearTimeout(t.timer);
+  t.timer = t.holds.size ? undefined : setTimeout(() => dismissBanner(id), t.ms);
+}
+
+export function showBanner(title: string, text: string, onTap: () => void, ms = BANNER_MS): void {
   const banner: Banner = { id: newId(), title, text, onTap };
   shellState.banners.push(banner);
-  setTimeout(() => dismissBanner(banner.id), ms);
+  bannerTimers.set(banner.id, { ms, holds: new Set() });
+  armBanner(banner.id);
+}
+
+/**
+ * A banner does not leave under a finger or while it has the keyboard's focus, so it can be read
+ * to the end; let go, it stays its whole time again.
+ */
+export function holdBanner(id: number, by: BannerHold, held: boolean): void {
+  const t = bannerTimers.get(id);
+  if (!t) return;
+  if (held) {
+    if (t.holds.has(by)) return;
+    t.holds.add(by);
+  } else if (!t.holds.delete(by)) return;
+  armBanner(id);
 }
 
 export function dismissBanner(id: number): void {
+  clearTimeout(bannerTimers.get(id)?.timer);
+  bannerTimers.delete(id);
   const i = shellState.banners.findIndex((b) => b.id === id);
   if (i >= 0) shellState.banners.splice(i, 1);
 }
