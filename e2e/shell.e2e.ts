@@ -342,6 +342,23 @@ describe('the shell', () => {
     expect(await log(page)).toEqual([]);
   });
 
+  it('a banner a mouse pressed and dragged off keeps the focus but not the banner: no click, and it leaves on time', async () => {
+    const { page } = phone;
+    const banner = await notified(page);
+    const box = (await banner.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x, at.y + 240, { steps: 5 });
+    await page.mouse.up();
+    expect(await banner.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.clock.runFor(3_900);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(200);
+    await banner.waitFor({ state: 'detached' });
+    expect(await log(page)).toEqual([]);
+  });
+
   it('a banner the keyboard has reached stays while it has the focus, and leaves 4 s after the focus moves on', async () => {
     const { page } = phone;
     const banner = await notified(page);
