@@ -4,8 +4,9 @@
 //
 // The service runs in a child process on real time; the phones run on vitest's fake clock
 // (timers and Date only, so sockets and fetch keep working). `until` moves the fake clock in small
-// steps and lets real IO run between them; while a phone's request is out the clock stands still,
-// so what a phone times (the 100000 ms refusal, the lesson timer) is exact in fake time.
+// steps and lets real IO run between them; while a phone's request is out, or a screen's code is
+// still loading, the clock stands still, so what a phone times (the 100000 ms refusal, the lesson
+// timer) is exact in fake time, and a slow machine does not spend a test's fake time on loading.
 //
 //   const live = await startLive({ env: { LESSON_SECONDS: '5' } });
 //   const teacher = await live.phone({ mobile: '13900000001', role: 'teacher' });
@@ -164,6 +165,8 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
   const url = service.url;
   const busy = { n: 0 };
   const phones: LivePhone[] = [];
+  // Every phone's navigator from its start, sign-in included.
+  const navigators: Array<Phone['app']['navigator']> = [];
 
   const call = (path: string, params: Record<string, string | number> = {}) => post(`${url}/${path.replace(/^\/+/, '')}`, params);
 
@@ -177,8 +180,10 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
   const breathe = async () => {
     const started = realNow();
     await macrotask();
-    // An answer still out holds the clock: the phone's timers do not run ahead of it.
-    while (busy.n > 0 && realNow() - started < 15000) await realWait(1);
+    // An answer still out, or a screen's code still loading (a real module import), holds the
+    // clock: the phone's timers do not run ahead of it.
+    const held = () => busy.n > 0 || navigators.some((n) => n.state.pending > 0);
+    while (held() && realNow() - started < 15000) await realWait(1);
     await realWait(2);
     for (let i = 0; i < 3; i++) await macrotask();
   };
@@ -226,6 +231,7 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       push,
       fakeTimers: false,
     });
+    navigators.push(base.app.navigator);
     // The channel opens at launch; the service says ready over real IO.
     const cid = await Promise.race([
       client.clientId(),
@@ -279,9 +285,11 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
     advance,
     closePhones() {
       for (const p of phones.splice(0)) p.close();
+      navigators.splice(0);
     },
     async stop() {
       for (const p of phones.splice(0)) p.close();
+      navigators.splice(0);
       await service.stop();
     },
   };
