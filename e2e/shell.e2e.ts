@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { libraryStylesInLayer } from '../build/vant_layer';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -323,55 +323,50 @@ describe('the shell', () => {
     await page.evaluate(() => (window as any).__platform.push.createLocalNotification('有新的岚栖订单!', '{"user_type":1}', { title: '新订单' }));
     const banner = page.locator('.cw-banner');
     await banner.waitFor();
-    return banner;
-  };
-
-  it('a banner under a finger stays past its 4 s; slid off, it is no tap and leaves 4 s later', async () => {
-    const { page } = phone;
-    const banner = await notified(page);
     const box = (await banner.boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const finger = await fingerOn(page, at);
-    await page.clock.runFor(10_000);
-    expect(await banner.count()).toBe(1);
-    await finger.slideOff({ x: at.x, y: at.y + 240 });
+    return { banner, at: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
+  };
+  // Let go, a banner stays its whole 4 s, then leaves.
+  const leavesAfter4s = async (page: Page, banner: Locator) => {
     await page.clock.runFor(3_900);
     expect(await banner.count()).toBe(1);
     await page.clock.runFor(200);
     await banner.waitFor({ state: 'detached' });
+  };
+
+  it('a banner under a finger stays past its 4 s; slid off, it is no tap and leaves 4 s later', async () => {
+    const { page } = phone;
+    const { banner, at } = await notified(page);
+    const finger = await fingerOn(page, at);
+    await page.clock.runFor(10_000);
+    expect(await banner.count()).toBe(1);
+    await finger.slideOff({ x: at.x, y: at.y + 240 });
+    await leavesAfter4s(page, banner);
     expect(await log(page)).toEqual([]);
   });
 
   it('a banner a mouse pressed and dragged off keeps the focus but not the banner: no click, and it leaves on time', async () => {
     const { page } = phone;
-    const banner = await notified(page);
-    const box = (await banner.boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const { banner, at } = await notified(page);
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await page.mouse.move(at.x, at.y + 240, { steps: 5 });
     await page.mouse.up();
     expect(await banner.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.clock.runFor(3_900);
-    expect(await banner.count()).toBe(1);
-    await page.clock.runFor(200);
-    await banner.waitFor({ state: 'detached' });
+    await leavesAfter4s(page, banner);
     expect(await log(page)).toEqual([]);
   });
 
   it('a banner the keyboard has reached stays while it has the focus, and leaves 4 s after the focus moves on', async () => {
     const { page } = phone;
-    const banner = await notified(page);
+    const { banner } = await notified(page);
     const focused = () => banner.evaluate((el) => el === document.activeElement);
     for (let i = 0; i < 40 && !(await focused()); i++) await page.keyboard.press('Tab');
     expect(await focused()).toBe(true);
     await page.clock.runFor(10_000);
     expect(await banner.count()).toBe(1);
     await page.keyboard.press('Tab');
-    await page.clock.runFor(3_900);
-    expect(await banner.count()).toBe(1);
-    await page.clock.runFor(200);
-    await banner.waitFor({ state: 'detached' });
+    await leavesAfter4s(page, banner);
   });
 
   it('the image viewer offers its long-press sheet and the back button closes sheet, then viewer', async () => {
