@@ -1,11 +1,12 @@
 // Browser entry: the web platform, the app on it, the shell that draws the app's screens.
 
 import { App } from './App';
-import { ENTRY_ROUTE, type RoutePath } from './common/routes';
+import { ENTRY_ROUTE, TAB_BAR, type RoutePath } from './common/routes';
 import { config } from './config';
 import { screens } from './pages';
 import { views } from './pages/views';
 import { createWebPlatform } from './platform/web';
+import { readyPicture } from './platform/web/assets';
 import { afterNextFrame } from './platform/web/frames';
 import { loadPullRefresh } from './platform/web/shell/lazy';
 import { mountShell } from './platform/web/shell/mount';
@@ -60,6 +61,8 @@ function afterFirstScreen(): void {
       whenIdle(3000, () => {
         void loadToast().catch(() => undefined);
         void loadPullRefresh().catch(() => undefined);
+        // The tab bar's icons the first screen does not show are first drawn by a tap on a tab.
+        for (const item of TAB_BAR.items) for (const icon of [item.icon, item.selectedIcon]) readyPicture(icon);
         void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
         void installable()
           .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))

@@ -14,3 +14,18 @@ export function assetUrl(path: string): string {
   if (i < 0) return path;
   return byName.get(path.slice(i)) ?? path;
 }
+
+/** Pictures made ready ahead, kept for the page's life so that the browser keeps what they loaded. */
+const ready = new Map<string, HTMLImageElement>();
+
+/**
+ * Loads an app picture before a screen draws it. An SVG picture is a document of its own, which
+ * the browser builds when the picture first loads: left to the screen, inside the tap that opens it.
+ */
+export function readyPicture(path: string): void {
+  const url = assetUrl(path);
+  if (ready.has(url) || typeof Image === 'undefined') return;
+  const picture = new Image();
+  picture.src = url;
+  ready.set(url, picture);
+}
