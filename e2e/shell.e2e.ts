@@ -470,10 +470,13 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     const files = await fetched(page);
     // Nothing the page holds or asked for is fetched twice.
     expect(files.filter((f, i) => files.indexOf(f) !== i)).toEqual([]);
-    // Every style is in the page; a signed-out start never fetches the home view or its pictures.
+    // Every style is in the page; a signed-out start never fetches the home view or its pictures
+    // (the tab bar's icons included).
     expect(files.filter((f) => f.endsWith('.css'))).toEqual([]);
     expect(files).not.toContain(homeView);
     expect(files.filter((f) => !/\.js$/.test(f) && /assets\/(tab|home|search|gift|like)/.test(f))).toEqual([]);
+    // Nor the screens the feed opens most, which the feed fetches ahead once it shows.
+    expect(files.filter((f) => /assets\/(video_dtl|teacher_msg|tab_wd|wdgz)-/.test(f))).toEqual([]);
     expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]').count()).toBe(0);
     // The service worker, which copies the whole build for the next start, comes only after the login is drawn.
     await expect.poll(() => page.evaluate(() => (window as unknown as { __workerAt: number | null }).__workerAt)).not.toBeNull();

@@ -61,8 +61,6 @@ function afterFirstScreen(): void {
       whenIdle(3000, () => {
         void loadToast().catch(() => undefined);
         void loadPullRefresh().catch(() => undefined);
-        // The tab bar's icons the first screen does not show are first drawn by a tap on a tab.
-        for (const item of TAB_BAR.items) for (const icon of [item.icon, item.selectedIcon]) readyPicture(icon);
         void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
         void installable()
           .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
@@ -78,11 +76,16 @@ const NEXT: RoutePath[] = ['pages/home_page/video_dtl', 'pages/class/teacher_msg
 const stopWatching = app.navigator.onNavigate(() => {
   // Once the navigations asked for are done: a signed-out launch passes the feed on its way to the login.
   void app.navigator.settled().then(() => {
-    if (app.navigator.top?.route !== ENTRY_ROUTE || !NEXT.length) return;
-    stopWatching();
+    const onFeed = () => app.navigator.top?.route === ENTRY_ROUTE && NEXT.length > 0;
+    if (!onFeed()) return;
     whenIdle(5000, () => {
+      // A signed-out launch has gone on to the login by now: the feed's screens wait for the feed.
+      if (!onFeed()) return;
+      stopWatching();
       // Model and view together, kept by the app: the first tap then waits for no import either.
       for (const route of NEXT.splice(0)) void app.prefetch(route).catch(() => undefined);
+      // The tab bar's icons the feed does not show: a tap on a tab draws them first.
+      for (const item of TAB_BAR.items) for (const icon of [item.icon, item.selectedIcon]) readyPicture(icon);
     });
   });
 });

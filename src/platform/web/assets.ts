@@ -20,7 +20,8 @@ const ready = new Map<string, HTMLImageElement>();
 
 /**
  * Loads an app picture before a screen draws it. An SVG picture is a document of its own, which
- * the browser builds when the picture first loads: left to the screen, inside the tap that opens it.
+ * the browser builds when its file arrives: left to the screen, before the first frame of the tap
+ * that opens it.
  */
 export function readyPicture(path: string): void {
   const url = assetUrl(path);
