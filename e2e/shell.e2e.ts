@@ -554,6 +554,22 @@ describe.skipIf(!hasService)('the built app on the stand-in service', () => {
     expect(await page.evaluate(() => (window as unknown as { __emptyFrames: number }).__emptyFrames)).toBe(0);
   });
 
+  it('signed in from the login, the feed fetches ahead the screens it opens most and the tab icons it does not show, before any tap', async () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const views = ['home_page/video_dtl', 'class/teacher_msg', 'tab_wd/tab_wd', 'tab_wdgz/wdgz'].map((v) => manifest[`src/pages/${v}/${v.split('/')[1]}.vue`]!.file);
+    const { page } = await app.phone();
+    await signIn(page, '13800000001');
+    await page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden) .card').first().waitFor();
+    // Nothing but the fetch ahead asks for these: no tap opens a screen or selects a tab here.
+    const ahead = async () => {
+      const files = await fetched(page);
+      return [...views.filter((v) => !files.includes(v)), ...['home', 'follow_on', 'mine_on'].filter((icon) => !files.some((f) => f.startsWith(`assets/${icon}-`)))];
+    };
+    // The fetch ahead waits for the page to be idle, at most 5 s.
+    await expect.poll(ahead, { timeout: 10_000 }).toEqual([]);
+    expect(await page.locator('.cw-layer[data-route="pages/home_page/home_page"]:not(.cw-layer--hidden)').count()).toBe(1);
+  });
+
   it('a signed-in start never shows the login, not even for a frame', async () => {
     const { page } = await app.phone();
     await signIn(page, '13800000001');

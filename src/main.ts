@@ -74,12 +74,13 @@ function afterFirstScreen(): void {
 // when the page is idle once the feed is shown: their first opening then waits for no file.
 const NEXT: RoutePath[] = ['pages/home_page/video_dtl', 'pages/class/teacher_msg', 'pages/tab_wd/tab_wd', 'pages/tab_wdgz/wdgz'];
 const stopWatching = app.navigator.onNavigate(() => {
-  // Once the navigations asked for are done: a signed-out launch passes the feed on its way to the login.
+  // Once the navigations asked for are done, and again when the page is idle: a signed-out launch
+  // passes the feed on its way to the login, and may still have the feed on top when they settle.
   void app.navigator.settled().then(() => {
     const onFeed = () => app.navigator.top?.route === ENTRY_ROUTE && NEXT.length > 0;
     if (!onFeed()) return;
     whenIdle(5000, () => {
-      // A signed-out launch has gone on to the login by now: the feed's screens wait for the feed.
+      // Not on the feed now: wait for the next navigation that shows it.
       if (!onFeed()) return;
       stopWatching();
       // Model and view together, kept by the app: the first tap then waits for no import either.
