@@ -51,7 +51,10 @@ const PROBE = `
             const settle = () => {
               // Not the click of the tap before (the way back), told after this one's lift.
               const click = window.__click && window.__click.startTime >= window.__lift ? window.__click : null;
-              if (click && click.processingEnd >= seen) resolve({ ms: click.startTime + click.duration - window.__lift, by: 'presented' });
+              if (click && click.processingEnd >= seen) {
+                const on = click.startTime + click.duration;
+                resolve({ ms: on - window.__lift, by: 'presented', parts: [click.processingStart - window.__lift, click.processingEnd - click.processingStart, on - click.processingEnd] });
+              }
               else if (click || performance.now() > end) resolve({ ms: task, by: 'task' });
               else setTimeout(settle, 20);
             };
@@ -109,23 +112,34 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await touchDrag(page, at, at, { steps: 0 });
 }
 
+/**
+ * One tap's time; timed by its click's frame, also its three parts: lift → the click's handlers
+ * start (the browser's own work and whatever ran before), the handlers, their end → the frame on
+ * the glass.
+ */
+interface Timed {
+  ms: number;
+  by: 'presented' | 'task';
+  parts?: [number, number, number];
+}
+
 /** Taps timed by the presentation of their click's frame, of all taps, per build. */
 const timedBy = { now: { presented: 0, all: 0 }, before: { presented: 0, all: 0 } };
 
 /** One fresh phone: every target visited `visits` times; the times of each visit, in ms. */
-async function onePhone(browser: Browser, service: Service, count: { presented: number; all: number }): Promise<number[][]> {
+async function onePhone(browser: Browser, service: Service, count: { presented: number; all: number }): Promise<Timed[][]> {
   const { context, page } = await signedInPhone(browser, service.url, PROBE, 4);
-  const times: number[][] = [];
+  const times: Timed[][] = [];
   for (const target of TARGETS) {
-    const mine: number[] = [];
+    const mine: Timed[] = [];
     for (let v = 0; v < visits; v++) {
       await home(page).locator('.card').first().waitFor();
       // A person taps a screen at rest: once the way back has done its work and the page is idle.
       await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(undefined), { timeout: 1000 })));
       await page.evaluate(`window.__arm(${JSON.stringify(target.route)})`);
       await tap(page, target.finger(page));
-      const shown = (await page.evaluate('window.__shown')) as { ms: number; by: 'presented' | 'task' };
-      mine.push(shown.ms);
+      const shown = (await page.evaluate('window.__shown')) as Timed;
+      mine.push(shown);
       count.all++;
       if (shown.by === 'presented') count.presented++;
       await shownLayer(page, target.route).waitFor();
@@ -150,14 +164,16 @@ const services = { now: await startService(), before: await startService({ env: 
 const browser = await launchBrowser();
 try {
   const all = { now: TARGETS.map(() => ({ cold: [] as number[], warm: [] as number[] })), before: TARGETS.map(() => ({ cold: [] as number[], warm: [] as number[] })) };
+  const warmParts = TARGETS.map(() => [] as Timed[]);
   for (let n = 0; n < phones; n++) {
     // Which goes first changes from phone to phone.
     const order = n % 2 ? (['before', 'now'] as const) : (['now', 'before'] as const);
     for (const which of order) {
       const times = await onePhone(browser, services[which], timedBy[which]);
       times.forEach((t, i) => {
-        all[which][i]!.cold.push(t[0]!);
-        all[which][i]!.warm.push(...t.slice(1));
+        all[which][i]!.cold.push(t[0]!.ms);
+        all[which][i]!.warm.push(...t.slice(1).map((s) => s.ms));
+        if (which === 'now') warmParts[i]!.push(...t.slice(1).filter((s) => s.parts));
       });
     }
   }
@@ -166,16 +182,26 @@ try {
   console.log(`touch → the next screen's first frame at CPU ×4, median / p95 in ms (${phones} fresh phones; cold = first visit, warm = ${visits - 1} later visits each)`);
   console.log(`  ${''.padEnd(32)}this build            previous (${PREVIOUS})`);
   console.log(`  ${''.padEnd(32)}cold        warm        cold        warm`);
+  // Names padded by their width on screen (a CJK character takes two columns).
+  const padded = (name: string) => name + ' '.repeat(Math.max(0, 32 - [...name].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
   const rows = TARGETS.map((t, i) => {
     const now = all.now[i]!;
     const before = all.before[i]!;
-    // Names padded by their width on screen (a CJK character takes two columns).
-    const name = t.name + ' '.repeat(Math.max(0, 32 - [...t.name].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
-    console.log(`  ${name}${pair(now.cold)}  ${pair(now.warm)}  ${pair(before.cold)}  ${pair(before.warm)}`);
+    console.log(`  ${padded(t.name)}${pair(now.cold)}  ${pair(now.warm)}  ${pair(before.cold)}  ${pair(before.warm)}`);
     return { name: t.name, now: { cold: p95(now.cold), warm: p95(now.warm) }, before: { cold: p95(before.cold), warm: p95(before.warm) } };
   });
   const share = (c: { presented: number; all: number }) => `${c.presented} of ${c.all}`;
   console.log(`  taps timed by their frame's presentation: ${share(timedBy.now)} (this build), ${share(timedBy.before)} (previous); the others by the first task after the frame`);
+  // Whether the slow warm taps did more work or the same work slower: a slow quarter slower in
+  // every part, the browser's own before the handlers too, is the machine, not the screen.
+  console.log(`  warm taps of this build, fastest and slowest quarter, means in ms: lift → handlers + handlers + → frame on the glass`);
+  TARGETS.forEach((t, i) => {
+    const sorted = [...warmParts[i]!].sort((a, b) => a.ms - b.ms);
+    const q = Math.max(1, Math.floor(sorted.length / 4));
+    const mean = (taps: Timed[], f: (s: Timed) => number) => (taps.reduce((n, s) => n + f(s), 0) / taps.length).toFixed(0);
+    const split = (taps: Timed[]) => `${mean(taps, (s) => s.ms).padStart(4)} = ${[0, 1, 2].map((k) => mean(taps, (s) => s.parts![k]!)).join(' + ')}`;
+    if (sorted.length) console.log(`  ${padded(t.name)}${split(sorted.slice(0, q)).padEnd(20)}${split(sorted.slice(-q))}`);
+  });
   if (args.includes('--json')) console.log(JSON.stringify(rows));
 } finally {
   await browser.close();
