@@ -37,7 +37,7 @@ export interface RouteParams {
   };
   'pages/student/comment': { teacher_id: string; trade_id: string; teacher_name: string };
   'pages/student/complain': { id: string };
-  'pages/login/login': Record<string, never>;
+  'pages/login/login': { mobile?: string; user_type?: string };
   'pages/register/register': Record<string, never>;
   'pages/teacher/user_center': Record<string, never>;
   'pages/public/feedback': Record<string, never>;

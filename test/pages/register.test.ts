@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Register } from '../../src/pages/register/register/register';
+import type { Login } from '../../src/pages/login/login/login';
+import { AGREE_FIRST, type Register } from '../../src/pages/register/register/register';
 import { screens } from '../../src/pages';
 import { createPhone, recordingScreens, type Phone } from '../harness';
 import { NO_ANSWER } from '../harness/service';
@@ -80,13 +81,19 @@ describe('registration: submit', () => {
     expect(phone.service.calls('api/register/index')).toEqual([]);
   });
 
-  it('"提交" does nothing until the agreement box is ticked', async () => {
+  it.each([
+    ['everything else right', {}, AGREE_FIRST, { image: ERROR, duration: 1500 }],
+    ['a wrong phone as well: the form first, top to bottom', { mobile: '1371234' }, '手机号输入有误', { icon: 'none', mask: true, duration: 1100 }],
+    ['two passwords apart as well', { res_password: 'abcdeg' }, '两次密码不一致', { image: ERROR, duration: 1000 }],
+  ])('the agreement box not ticked, %s: "提交" says "%s" and sends nothing', async (_what, change, text, look) => {
     const { phone, reg } = await onRegister();
-    Object.assign(reg.state, filled);
+    Object.assign(reg.state, filled, change);
     reg.submit();
     await phone.settle();
-    expect(phone.ui.toasts).toEqual([]);
+    expect(phone.ui.toasts).toEqual([expect.objectContaining({ title: text, ...look })]);
     expect(phone.service.calls('api/register/index')).toEqual([]);
+    // Nothing typed is lost.
+    expect(reg.state).toMatchObject({ ...filled, ...change, showsub: false });
   });
 
   it.each([['a'.repeat(6)], ['a'.repeat(18)]])('a password of %s passes', async (password) => {
@@ -117,6 +124,22 @@ describe('registration: submit', () => {
     await phone.settle();
     // Replaced: going back from the new login screen does not find the form.
     expect(phone.routes).toEqual(['pages/login/login', 'pages/login/login']);
+  });
+
+  it.each([
+    ['a student', 2, '注册成功，请登录'],
+    ['a teacher', 1, '注册成功，请等待平台审核'],
+  ])('after the success dialog of %s the login shows the new number and type, the password left to type', async (_who, type, msg) => {
+    const { phone, reg } = await onRegister();
+    phone.service.on('api/register/index', { code: 1, msg });
+    reg.selectType(type as 1 | 2);
+    Object.assign(reg.state, filled, { showsub: true });
+    reg.submit();
+    await phone.settle();
+    phone.modal!.confirm();
+    await phone.settle();
+    expect(phone.route).toBe('pages/login/login');
+    expect(phone.screen<Login>().state).toMatchObject({ user_name: '13712345678', user_type: type, user_pwd: '' });
   });
 
   it('a teacher sends eleven, empty sex and pictures when not given; a refusal keeps the form', async () => {

@@ -23,6 +23,12 @@ export class Login extends Screen<LoginState> {
     super(ctx, { user_type: 2, cid: '', user_name: '', user_pwd: '' });
   }
 
+  /** Opened after a registration: the new account's number and type are filled in. */
+  onLoad(params: { mobile?: string; user_type?: string } = {}): void {
+    if (params.mobile) this.state.user_name = params.mobile;
+    if (params.user_type === '1' || params.user_type === '2') this.state.user_type = Number(params.user_type) as 1 | 2;
+  }
+
   onShow(): void {
     this.ctx.platform.push.getClientId(this.ctx.config.pushProvider).then(
       (cid) => {

@@ -31,6 +31,9 @@ export interface RegisterState {
   scholl_address: string;
 }
 
+/** Said when everything else is right but the agreement box is not ticked. */
+export const AGREE_FIRST = '请先阅读并同意《用户协议》和《隐私政策》';
+
 /** What "清空" empties, as the form starts: the inputs and the sex; type, pictures and tick stay. */
 const EMPTY_INPUTS = {
   mobile: '',
@@ -84,9 +87,9 @@ export class Register extends Screen<RegisterState> {
     Object.assign(this.state, EMPTY_INPUTS);
   }
 
-  /** "提交": does nothing until the agreement box is ticked. */
+  /** "提交": checks the form, the agreement box last, as it lies below the inputs. */
   submit(): void {
-    if (this.state.showsub) this.formSubmit();
+    this.formSubmit();
   }
 
   formSubmit(): void {
@@ -100,6 +103,8 @@ export class Register extends Screen<RegisterState> {
     if (state.password.length < 6 || state.password.length > 18) return this.errorToast('密码长度6-18', 1000);
     if (state.res_password === '') return this.errorToast('请再次输入密码', 1000);
     if (state.password !== state.res_password) return this.errorToast('两次密码不一致', 1000);
+    // A pale "提交" alone did not tell why nothing happened.
+    if (!state.showsub) return this.errorToast(AGREE_FIRST, 1500);
 
     const base = { mobile: state.mobile, verifycode: state.verifycode, password: state.password, res_password: state.res_password };
     const params =
@@ -123,7 +128,8 @@ export class Register extends Screen<RegisterState> {
       async (res: Envelope) => {
         ui.hideLoading();
         await ui.modal({ title: '提示', content: String(res.msg ?? ''), showCancel: false });
-        void this.ctx.nav.replace('/pages/login/login');
+        // The login shows the new account, so only the password is left to type.
+        void this.ctx.nav.replace(withQuery('/pages/login/login', { mobile: params.mobile, user_type: params.user_type }));
       },
       (res: Partial<Envelope> | undefined) => {
         ui.hideLoading();
