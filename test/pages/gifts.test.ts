@@ -235,20 +235,20 @@ describe('gift detail and claim', () => {
   });
 
   it.each([
-    ['a second digit 4', { ...valid, shr_mobile: '14912345678' }, '请输入正确的联系人电话', ''],
-    ['an empty number', { ...valid, shr_mobile: '' }, '请输入正确的联系人电话', ''],
-    ['ten digits', { ...valid, shr_mobile: '1391234567' }, '请输入正确的联系人电话', ''],
-    ['an empty name (checked after the number)', { ...valid, shr_name: '' }, '请输入联系人姓名', '13912345678'],
-    ['a name of spaces', { ...valid, shr_name: '  ' }, '请输入联系人姓名', '13912345678'],
-    ['an empty address', { ...valid, address: '' }, '请输入联系人详细地址', '13912345678'],
-    ['a wrong number and no name: the number first', { ...valid, shr_name: '', shr_mobile: '123' }, '请输入正确的联系人电话', ''],
-  ])('%s shows its message and sends nothing', async (_, form, text, mobileAfter) => {
+    ['a second digit 4', { ...valid, shr_mobile: '14912345678' }, '请输入正确的联系人电话'],
+    ['an empty number', { ...valid, shr_mobile: '' }, '请输入正确的联系人电话'],
+    ['ten digits', { ...valid, shr_mobile: '1391234567' }, '请输入正确的联系人电话'],
+    ['an empty name (checked after the number)', { ...valid, shr_name: '' }, '请输入联系人姓名'],
+    ['a name of spaces', { ...valid, shr_name: '  ' }, '请输入联系人姓名'],
+    ['an empty address', { ...valid, address: '' }, '请输入联系人详细地址'],
+    ['a wrong number and no name: the number first', { ...valid, shr_name: '', shr_mobile: '123' }, '请输入正确的联系人电话'],
+  ])('%s shows its message, keeps what was typed and sends nothing', async (_, form, text) => {
     const { phone, model } = await detail(gift(8, 3), 1);
     expect(model.enabled).toBe(true);
     Object.assign(model.state.userInfo, form);
     await model.getGift();
     expect(phone.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', text]]);
-    expect(model.state.userInfo.shr_mobile).toBe(mobileAfter);
+    expect(model.state.userInfo).toMatchObject(form);
     expect(phone.service.calls('student/index/exchangeShop')).toHaveLength(0);
   });
 

@@ -143,8 +143,8 @@ export class GoodsDetail extends Screen<GoodsDetailState> {
     const form = this.state.userInfo;
     form.token = this.state.token;
     form.shop_id = this.state.id;
+    // The number stays as typed, so a slip is mended rather than typed again.
     if (!GIFT_MOBILE.test(form.shr_mobile)) {
-      form.shr_mobile = '';
       this.notice('请输入正确的联系人电话');
       return;
     }
