@@ -50,6 +50,21 @@ describe('video search', () => {
     expect(searches(phone)).toHaveLength(2);
   });
 
+  it('a search that finds nothing ends the list at once, so its end text shows; the next search pages again', async () => {
+    const { phone, model } = await search({ pages: [[]] });
+    model.setKeywords('不存在的词');
+    model.searchVideo();
+    await phone.settle();
+    expect([model.state.info, model.state.is_more]).toEqual([[], false]);
+    await phone.reachBottom();
+    expect(searches(phone)).toHaveLength(1);
+    phone.service.on('api/index/videoSearch2020', { code: 1, res: videos(1, 10) });
+    model.setKeywords('数学');
+    model.searchVideo();
+    await phone.settle();
+    expect([model.state.info.length, model.state.is_more]).toEqual([10, true]);
+  });
+
   it('searching again after three pages starts at page 1 and pages on again', async () => {
     const { phone, model } = await search();
     model.setKeywords('语文');

@@ -72,7 +72,10 @@ export class Search extends Screen<SearchState> implements VideoCardHost {
       this.params(),
       'POST',
       (res) => {
-        this.state.info = withFullCovers(this.state.img_url, listOf<VideoRecord>(res.res));
+        const page = listOf<VideoRecord>(res.res);
+        this.state.info = withFullCovers(this.state.img_url, page);
+        // Nothing found: the list ends at once and says so, rather than an empty screen.
+        if (page.length === 0) this.state.is_more = false;
         ui.hideLoading();
       },
       (res) => {
