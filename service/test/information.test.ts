@@ -139,6 +139,7 @@ describe('feedback', () => {
     ['a student at the teacher path', 'teacher/teacher/feedback', { who: 'student' }, { code: 0, msg: '该操作仅限讲师账号' }],
     ['an empty text', 'student/student/msg', { who: 'student', content: '   ' }, { code: 0, msg: '请输入反馈内容后提交~' }],
     ['151 characters', 'student/student/msg', { who: 'student', content: '字'.repeat(151) }, { code: 0, msg: '反馈内容不能超过150字' }],
+    ['151 emoji', 'student/student/msg', { who: 'student', content: '😀'.repeat(151) }, { code: 0, msg: '反馈内容不能超过150字' }],
     ['a picture path the service did not store', 'student/student/msg', { who: 'student', pic: '/uploads/images/20260101/' + 'a'.repeat(24) + '.png' }, { code: 0, msg: '图片参数不正确，请重新上传' }],
     ['a path outside the uploads', 'student/student/msg', { who: 'student', pic: '../service.db' }, { code: 0, msg: '图片参数不正确，请重新上传' }],
   ])('refuses %s and stores nothing', async (_what, path, opts: { who?: string; content?: string; pic?: string }, answer) => {
@@ -175,9 +176,14 @@ describe('feedback', () => {
     expect(again.body).toContain(`反馈 ${first} 已处理过`);
   });
 
-  it('150 characters are taken', async () => {
+  it.each([
+    ['汉字', '字'],
+    ['emoji, each one character as the app counts it', '😀'],
+    ['joined emoji', '👨‍👩‍👧‍👦'],
+  ])('150 characters are taken: %s', async (_what, character) => {
     svc = await startService();
     const token = await svc.login(STUDENT_1, 2);
-    expect(await svc.call('student/student/msg', { content: '字'.repeat(150), pic: '', token })).toMatchObject({ code: 1 });
+    expect(await svc.call('student/student/msg', { content: character.repeat(150), pic: '', token })).toMatchObject({ code: 1 });
+    expect(svc.app.svc.db.prepare('SELECT content FROM feedback').pluck().get()).toBe(character.repeat(150));
   });
 });

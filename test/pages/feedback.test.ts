@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { characterCount, fitCharacters, segmenterOf } from '../../src/common/characters';
 import type { Feedback } from '../../src/pages/public/feedback/feedback';
 import { screens } from '../../src/pages';
 import { createPhone, recordingScreens } from '../harness';
@@ -12,11 +13,62 @@ async function feedback(storage: Record<string, unknown> = STUDENT) {
   return { phone, model: phone.screen<Feedback>() };
 }
 
+const FAMILY = '👨‍👩‍👧‍👦';
+
+describe('characters as a person counts them', () => {
+  it.each([
+    ['汉字', 2],
+    ['😀', 1],
+    [FAMILY, 1],
+    ['🇨🇳', 1],
+    ['👍🏽', 1],
+    ['e\u0301', 1],
+    ['好😀a', 3],
+  ])('"%s" is %i', (text, count) => {
+    expect(characterCount(text)).toBe(count);
+  });
+
+  it('an engine without Intl.Segmenter counts code points: an emoji is one, a joined one never fewer than one', () => {
+    const split = segmenterOf({});
+    expect(split('好😀')).toEqual(['好', '😀']);
+    expect(split(FAMILY)).toHaveLength(7);
+  });
+
+  const full = '字'.repeat(150);
+  it.each([
+    ['typed at the end past the limit', '字'.repeat(149), '字'.repeat(149) + '尾多余', '字'.repeat(149) + '尾'],
+    ['emoji up to the limit', '😀'.repeat(149), '😀'.repeat(150), '😀'.repeat(150)],
+    ['one more emoji at the limit', '😀'.repeat(150), '😀'.repeat(151), '😀'.repeat(150)],
+    ['typed in the middle at the limit: the text around it stays', full, '字'.repeat(70) + '新' + '字'.repeat(80), full],
+    ['pasted in the middle with room for two', '头' + '字'.repeat(146) + '尾', '头' + '甲乙丙丁' + '字'.repeat(146) + '尾', '头甲乙' + '字'.repeat(146) + '尾'],
+    ['a selection replaced by more than fits', 'ab' + '字'.repeat(144) + 'cd', 'a' + '一二三四五' + '字'.repeat(144) + 'cd', 'a一二三' + '字'.repeat(144) + 'cd'],
+  ])('%s', (_what, before, typed, kept) => {
+    expect(fitCharacters(before, typed, 150)).toBe(kept);
+    expect(characterCount(fitCharacters(before, typed, 150))).toBeLessThanOrEqual(150);
+  });
+});
+
 describe('feedback', () => {
-  it('the text stops at 150 characters', async () => {
-    const { model } = await feedback();
-    model.setContent('字'.repeat(149) + '尾多余');
-    expect(model.state.content).toBe('字'.repeat(149) + '尾');
+  it.each([
+    ['150 emoji are taken whole and counted as 150', '', FAMILY.repeat(150), FAMILY.repeat(150), 150, []],
+    ['a text that fits is taken as it is', '', '好用😀', '好用😀', 3, []],
+    ['typing past 150 keeps 150 and says the limit is reached', '字'.repeat(149), '字'.repeat(149) + '尾多余', '字'.repeat(149) + '尾', 150, ['反馈内容不能超过150字']],
+    ['an emoji typed at the limit is not taken, and it says why', '😀'.repeat(150), '😀'.repeat(150) + '🎉', '😀'.repeat(150), 150, ['反馈内容不能超过150字']],
+  ])('%s', async (_what, before, typed, kept, count, toasts) => {
+    const { phone, model } = await feedback();
+    model.state.content = before;
+    model.setContent(typed);
+    expect([model.state.content, model.count]).toEqual([kept, count]);
+    expect(phone.ui.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual(toasts.map((t) => [t, 'none', 1500]));
+  });
+
+  it('what is sent is what was counted: 150 joined emoji go out whole', async () => {
+    const { phone, model } = await feedback();
+    phone.service.on('student/student/msg', { code: 1, msg: '提交成功，感谢您的反馈' });
+    model.setContent(FAMILY.repeat(150));
+    model.submit_click();
+    await phone.settle();
+    expect(phone.service.last('student/student/msg')!.params.content).toBe(FAMILY.repeat(150));
   });
 
   it.each([

@@ -10,6 +10,9 @@ import { ok, refuse } from '../envelope';
 import { audienceOf, CATEGORIES, dateText, noticesOf, seedNotices } from '../notices';
 
 export const FEEDBACK_MAX = 150;
+// Characters as a person counts them (an emoji is one), as the app's counter does.
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const characterCount = (text: string) => Array.from(characters.segment(text)).length;
 /** A picture this service stored (the image upload's `path`). */
 const UPLOADED_PICTURE = /^\/uploads\/images\/\d{8}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
 
@@ -22,7 +25,7 @@ export const information: Area = (svc) => {
   const feedback = ({ params, caller }: CallContext) => {
     const content = (params.content ?? '').trim();
     if (!content) refuse('请输入反馈内容后提交~');
-    if (content.length > FEEDBACK_MAX) refuse(`反馈内容不能超过${FEEDBACK_MAX}字`);
+    if (characterCount(content) > FEEDBACK_MAX) refuse(`反馈内容不能超过${FEEDBACK_MAX}字`);
     const pic = (params.pic ?? '').trim();
     if (pic && (!UPLOADED_PICTURE.test(pic) || !existsSync(join(settings.dataDir, pic)))) refuse('图片参数不正确，请重新上传');
     addFeedback.run((caller as Account).id, content, pic, Date.now());

@@ -1,10 +1,13 @@
 // Feedback: a short text and at most one picture, sent to the teacher or the student path.
 
+import { characterCount, fitCharacters } from '../../../common/characters';
 import { fullUrl, parseUploadAnswer } from '../../../common/Request';
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
 
 export const FEEDBACK_MAX = 150;
+/** Said when typing goes past the limit; the service refuses a longer text with the same words. */
+export const FEEDBACK_FULL = `反馈内容不能超过${FEEDBACK_MAX}字`;
 
 export interface FeedbackState {
   user_token: string;
@@ -30,9 +33,20 @@ export class Feedback extends Screen<FeedbackState> {
     this.ctx.nav.stopPullDownRefresh();
   }
 
-  /** The input takes no more than 150 characters. */
+  /**
+   * The input takes no more than 150 characters as a person counts them (an emoji is one): of an
+   * edit past the limit only what fits is kept, and the screen says so.
+   */
   setContent(text: string): void {
-    this.state.content = String(text ?? '').slice(0, FEEDBACK_MAX);
+    const typed = String(text ?? '');
+    const kept = fitCharacters(this.state.content, typed, FEEDBACK_MAX);
+    this.state.content = kept;
+    if (kept !== typed) this.ctx.ui.toast({ title: FEEDBACK_FULL, icon: 'none', duration: 1500 });
+  }
+
+  /** The characters typed, for the counter. */
+  get count(): number {
+    return characterCount(this.state.content);
   }
 
   get picUrl(): string {
