@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { callOn, closeDialog, dialog, OPS_PASSWORD, ROOT, scrollToTap, scrollToType, shownLayer, signIn, tap, typeInto, useApp, VERIFY_CODE } from './harness';
+import { callOn, closeDialog, dialog, OPS_PASSWORD, ROOT, scrollToTap, scrollToType, shownLayer, signIn, tap, typeInto, useApp, VERIFY_CODE, watchToasts } from './harness';
 
 describe('accounts in the browser', () => {
   const app = useApp();
@@ -52,13 +52,25 @@ describe('accounts in the browser', () => {
     await scrollToType(reg, reg.getByPlaceholder('请输入验证码'), loggedCode('13712340001')!);
     await scrollToType(reg, reg.getByPlaceholder('请输入密码'), 'secret1');
     await scrollToType(reg, reg.getByPlaceholder('请输入确认密码'), 'secret1');
-    // Not ticked yet: "提交" does nothing.
+    // Not ticked yet: "提交" says what is missing, and the form keeps what was typed.
+    const toasts = await watchToasts(page);
     await scrollToTap(reg, reg.getByText('提交'));
+    await expect.poll(toasts).toContain('请先阅读并同意《用户协议》和《隐私政策》');
     expect(await dialog(page).count()).toBe(0);
+    expect(await reg.getByPlaceholder('请输入您的手机号').inputValue()).toBe('13712340001');
+    await page.screenshot({ path: 'test-results/register-agree-first.png' });
     await scrollToTap(reg, reg.locator('.van-checkbox'));
     await scrollToTap(reg, reg.getByText('提交'));
     await closeDialog(page, '注册成功，请登录');
-    await signIn(page, '13712340001', 'secret1');
+    // The login shows the new number; only the password is left to type.
+    const login = shownLayer(page, 'pages/login/login');
+    await expect.poll(() => login.getByPlaceholder('请输入您的手机号').inputValue()).toBe('13712340001');
+    await page.screenshot({ path: 'test-results/register-login-number.png' });
+    const password = login.getByPlaceholder('请输入您的密码');
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('secret1');
+    await tap(login.getByText('登 录'));
+    await shownLayer(page, 'pages/home_page/home_page').locator('.card').first().waitFor();
   });
 
   it('a new teacher registers with both card pictures, is approved on /ops, sets the teaching scope, and a student sees it', async () => {

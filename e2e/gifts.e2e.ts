@@ -63,7 +63,10 @@ describe.skipIf(!hasService)('gift shop', () => {
     await scrollToType(detail, mobile, '14912345678');
     await scrollToTap(detail, detail.getByText('立即领取'));
     await closeDialog(page, '请输入正确的联系人电话');
-    expect(await mobile.inputValue()).toBe('');
+    // What was typed stays, to be mended.
+    expect(await mobile.inputValue()).toBe('14912345678');
+    expect(await name.inputValue()).toBe('陈妈妈');
+    await shot(page, 'gifts-wrong-phone-kept');
     await scrollToType(detail, mobile, '13912345678');
     await scrollToType(detail, detail.getByPlaceholder('请输入收货地址'), '杭州市西湖区文三路 1 号');
     await scrollToType(detail, detail.getByPlaceholder('请输入备注(可选择颜色)'), '蓝色');

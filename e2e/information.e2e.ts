@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/src/png';
-import { closeDialog, dialog, hasService, OPS_PASSWORD, pick, scrollToTap, shownLayer, signIn, swipeTo, tap, typeInto, useApp, wheelTo } from './harness';
+import { closeDialog, dialog, hasService, OPS_PASSWORD, pick, scrollToTap, shownLayer, signIn, swipeTo, tap, typeInto, useApp, watchToasts, wheelTo } from './harness';
 
 async function logIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.cw-layer[data-route="pages/login/login"]').waitFor();
@@ -172,6 +172,45 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('img.thumb').getAttribute('src')).toBe(pic);
     await expect.poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+    await ops.close();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('feedback counts an emoji as one character, says when 150 is reached, and the service keeps all 150', async () => {
+    const phone = await app.phone();
+    const { page } = phone;
+    await signIn(page, '13800000002');
+    await openMine(page);
+    await scrollToTap(mine(page), mine(page).getByText('意见反馈'));
+    const screen = shownLayer(page, 'pages/public/feedback');
+    const field = screen.getByPlaceholder('请输入反馈内容, 我们会更好的为您服务');
+    const count = screen.locator('.count');
+    const text = '讲师讲得很清楚'.repeat(20) + '谢谢老师';
+    await typeInto(field, text);
+    await expect.poll(() => count.textContent()).toBe('144/150');
+    await page.keyboard.type('👍🏽😀🎉👨‍👩‍👧');
+    await expect.poll(() => count.textContent()).toBe('148/150');
+    // A word composed with the input method is not cut while it is composed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'zhende', selectionStart: 6, selectionEnd: 6 });
+    await expect.poll(() => field.inputValue()).toContain('zhende');
+    const toasts = await watchToasts(page);
+    await cdp.send('Input.insertText', { text: '真的' });
+    await expect.poll(() => count.textContent()).toBe('150/150');
+    const full = `${text}👍🏽😀🎉👨‍👩‍👧真的`;
+    expect(await field.inputValue()).toBe(full);
+    await page.keyboard.type('好');
+    await expect.poll(toasts).toContain('反馈内容不能超过150字');
+    expect(await field.inputValue()).toBe(full);
+    expect(await count.textContent()).toBe('150/150');
+    // The picture once the screen's fade-in is over (the typing above is quicker than it).
+    await screen.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: 'test-results/feedback-limit.png' });
+
+    await scrollToTap(screen, screen.getByText('提交反馈'));
+    await closeDialog(page, '提交成功，感谢您的反馈');
+    const ops = await opsPage();
+    await expect.poll(() => ops.page.locator('#feedback tr', { hasText: full }).count()).toBe(1);
     await ops.close();
     expect(phone.errors).toEqual([]);
   });

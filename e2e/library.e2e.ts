@@ -78,6 +78,29 @@ describe.skipIf(!hasService)('the video library', () => {
     await page.screenshot({ path: 'test-results/library-search.png' });
   });
 
+  it('the keyboard\'s search key searches; a word nothing matches says there is nothing more', async () => {
+    const phone = await app.phone();
+    const { page } = phone;
+    await signIn(page, '13800000001');
+    await tap(layer(page, 'pages/home_page/home_page').locator('.search'));
+    const search = layer(page, 'pages/home_page/search');
+    const field = search.getByPlaceholder('搜索视频');
+    await typeInto(field, '定律');
+    await page.keyboard.press('Enter');
+    await search.locator('.card').first().waitFor();
+    expect((await search.locator('.card .title').allTextContents()).sort()).toEqual(['孟德尔遗传定律', '牛顿第一定律与惯性'].sort());
+    // The keyboard goes once the search is sent, so the results are in sight.
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+
+    await typeInto(field, '没有这样的课');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => search.locator('.card').count()).toBe(0);
+    expect(await search.getByText('暂无更多数据~').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/library-search-nothing.png' });
+    expect(phone.errors).toEqual([]);
+  });
+
   it('a student sees both lesson buttons on a teacher taking orders and the grey one on a paused teacher', async () => {
     const phone = await app.phone();
     const { page } = phone;
