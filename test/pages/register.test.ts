@@ -85,7 +85,7 @@ describe('registration: submit', () => {
     ['everything else right', {}, AGREE_FIRST, { image: ERROR, duration: 1500 }],
     ['a wrong phone as well: the form first, top to bottom', { mobile: '1371234' }, '手机号输入有误', { icon: 'none', mask: true, duration: 1100 }],
     ['two passwords apart as well', { res_password: 'abcdeg' }, '两次密码不一致', { image: ERROR, duration: 1000 }],
-  ])('the agreement box not ticked, %s: "提交" says "%s" and sends nothing', async (_what, change, text, look) => {
+  ])('the agreement box not ticked, %s: "提交" says what is wrong, sends nothing and keeps the form', async (_what, change, text, look) => {
     const { phone, reg } = await onRegister();
     Object.assign(reg.state, filled, change);
     reg.submit();
