@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { askLesson } from '../service/test/helpers';
 import { startPushService, type PushService } from '../service/test/push_service';
 import { acceptRequest, askForLesson, callOn, loginOn, ROOT, shownLayer, signIn, startService, tap, typeInto, useApp, type Service } from './harness';
 import { launchInstalled, standInSubscription } from './installed';
@@ -92,7 +93,9 @@ describe('signed in on the drawn login before the code arrived', () => {
     const look = teacher.page.getByText('去查看', { exact: true });
     await look.waitFor({ timeout: 15000 });
     // Taken once the dialog has come in whole, as a person sees it.
-    await teacher.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await teacher.page.evaluate(() =>
+      Promise.all([...document.querySelectorAll('.van-dialog, .van-overlay')].flatMap((el) => el.getAnimations()).map((a) => a.finished)),
+    );
     mkdirSync(SHOTS, { recursive: true });
     await teacher.page.screenshot({ path: join(SHOTS, 'teacher-go-look.png') });
     await tap(look);
@@ -139,17 +142,8 @@ describe('signed in on the drawn login of the installed app', () => {
 
     const student = await loginOn(service, '13800000001', 2);
     const teacherId = (await callOn(service, 'api/index/videoSearch2020', { page: 1 })).res.find((v: { name: string }) => v.name === '林雨桐').teacher_id;
-    const { grade, cete_id } = await callOn(service, 'api/student/teacherGrade', { teacher_id: teacherId });
-    const asked = await callOn(service, 'student/modify/applyLesson', {
-      grade: grade[0].cate_id,
-      course: cete_id[0].cate_id,
-      content: REMARK,
-      images: '',
-      voice: '',
-      time: 20,
-      teacher_id: teacherId,
-      token: student,
-    });
+    const asked = await askLesson((path, params = {}) => callOn(service, path, params), { token: student, teacherId, content: REMARK });
+    expect(asked).toMatchObject({ code: 1 });
     await pushService.until(1);
     expect(JSON.parse(pushService.received[0]!.data.payload)).toMatchObject({ user_type: 1, type: 1, status: 1, trade_id: asked.trade_id });
   });

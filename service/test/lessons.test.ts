@@ -644,19 +644,7 @@ describe('a request sent again with the key its form keeps', () => {
     const key = `${KEY}-${trial ? 'trial' : 'teacher'}-${Math.random().toString(36).slice(2)}`;
     const first = await ask('paid', { request_key: key });
     const before = svc.app.svc.db.prepare('SELECT COUNT(*) FROM trades').pluck().get();
-    const { cete_id, grade } = await svc.call('api/student/teacherGrade', { teacher_id: idOf(TEACHER_1) });
-    const answer = await svc.call(trial ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson', {
-      grade: grade[0].cate_id,
-      course: cete_id[0].cate_id,
-      content: 'x',
-      images: '',
-      voice: '',
-      time: 30,
-      teacher_id: idOf(TEACHER_1),
-      token: p.student,
-      request_key: key,
-      ...change(),
-    });
+    const answer = await askLesson(svc.call, { token: p.student, teacherId: idOf(TEACHER_1), trial, extra: { request_key: key, ...change() } });
     expect(answer).toMatchObject({ code: 0, msg });
     expect(svc.app.svc.db.prepare('SELECT COUNT(*) FROM trades').pluck().get()).toBe(before);
     await teacherCall('receiptRefuse', first.trade_id);
