@@ -7,6 +7,7 @@ import { checkVersion } from './common/app_update';
 import type { AppContext, AppObject, Nav } from './common/context';
 import type { ScreenClass } from './common/Screen';
 import { registerPushListeners } from './common/lesson_push';
+import { PushBinding } from './common/push_binding';
 import { createServerApi, type ServerApi } from './common/Request';
 import { ENTRY_ROUTE, type RoutePath } from './common/routes';
 import { isLogin } from './common/session';
@@ -42,6 +43,7 @@ export class App implements AppObject {
   private started = false;
   private readonly registry: ScreenRegistry;
   private readonly loaded = new Map<RoutePath, ScreenClass>();
+  private readonly pushBinding: PushBinding;
 
   constructor(private readonly options: AppOptions) {
     const platform = options.platform;
@@ -72,6 +74,16 @@ export class App implements AppObject {
       timeout: config.networkTimeout,
       replace: (url) => void nav.replace(url),
       onNoAnswer: () => this.onNoAnswer(),
+    });
+
+    this.pushBinding = new PushBinding({
+      push: platform.push,
+      http: platform.http,
+      storage: platform.storage,
+      console: platform.console,
+      baseUrl: config.baseUrl,
+      timeout: config.networkTimeout,
+      provider: config.pushProvider,
     });
 
     this.ctx = {
@@ -117,7 +129,12 @@ export class App implements AppObject {
     // Messages reach the closed app again, if the user allowed it before (a subscription may change).
     const session = this.ctx.isLogin();
     if (session) this.options.platform.push.enableBackgroundPush({ ask: false, token: session.user_token });
+    this.pushBinding.launched();
     this.hooks.checkVersion(this.ctx);
+  }
+
+  signedIn(token: string, cid: string): void {
+    this.pushBinding.signedIn(token, cid);
   }
 
   /** After launch and at every return to the foreground. */

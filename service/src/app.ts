@@ -46,6 +46,7 @@ import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
 import { WebPushSender } from './webpush';
 import { webPush as webPushCalls } from './routes/web_push';
+import { pushBind } from './routes/push_bind';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
 
@@ -76,6 +77,7 @@ const AREAS: Area[] = [
   account,
   wallet,
   webPushCalls,
+  pushBind,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */

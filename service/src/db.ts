@@ -421,6 +421,12 @@ export const MIGRATIONS: string[] = [
     next_at    INTEGER NOT NULL
   );
   `,
+  `
+  -- The key a lesson form sends with its request and keeps until it has an answer: the same
+  -- request sent again, its answer lost on the way, is the same order.
+  ALTER TABLE trades ADD COLUMN request_key TEXT;
+  CREATE UNIQUE INDEX trades_request_key ON trades (student_id, request_key) WHERE request_key IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -351,49 +351,68 @@ export class Lessons {
   }
 }
 
+/** A teacher's phone refuses a request it rang for by itself after this long, unanswered. */
+export const REQUEST_RINGS_MS = 100_000;
+
 /**
- * Whether a stored lesson message still tells the truth: its order is still in the state the
- * message announces, and a call message is younger than the call's expiry. Other messages hold.
+ * Until when (ms) a lesson message is worth acting on while its order is still where it says: a
+ * request as long as the teacher's phone would ring for it and the student waits for an answer
+ * (the payment deadline); a call as long as it rings (the call expiry); an end (refused,
+ * cancelled, lapsed, ended) only while a phone may still show that order, no longer than a call
+ * rings either. Other messages last as long as their order's state.
+ */
+function actOnUntil(settings: Services['settings'], p: { type?: unknown; status: number }, createdAt: number): number {
+  const expiry = settings.callExpirySeconds * 1000;
+  if (p.status === ASKED) return createdAt + Math.min(REQUEST_RINGS_MS, settings.payDeadlineSeconds * 1000);
+  if (p.type === ABOUT_CALL && p.status === CALLING) return createdAt + expiry;
+  if (VOID_STATES.includes(p.status)) return createdAt + expiry;
+  return Infinity;
+}
+
+/** The payload's order and state, or undefined for a message about no order. */
+function lessonPayload(payload: string): { type?: unknown; status: number; trade_id: number } | undefined {
+  let p: Record<string, unknown>;
+  try {
+    p = JSON.parse(payload) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  if (typeof p !== 'object' || p === null || p.trade_id === undefined || typeof p.status !== 'number') return undefined;
+  const id = Number(p.trade_id);
+  return Number.isSafeInteger(id) ? { type: p.type, status: p.status, trade_id: id } : undefined;
+}
+
+/**
+ * Whether a stored lesson message is still to be acted on: its order is still in the state the
+ * message announces, and its time has not passed (a phone that was closed meanwhile must not ring
+ * for a request nobody waits on, nor leave a lesson long over). Other messages hold.
  */
 export function lessonMessageHolds(svc: Pick<Services, 'db' | 'settings'>): (payload: string, createdAt: number, now?: number) => boolean {
   const stateOf = svc.db.prepare('SELECT status FROM trades WHERE id = ?').pluck();
   return (payload, createdAt, now = Date.now()) => {
-    let p: Record<string, unknown>;
-    try {
-      p = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return true;
-    }
-    if (typeof p !== 'object' || p === null || p.trade_id === undefined || typeof p.status !== 'number') return true;
-    const id = Number(p.trade_id);
-    if (!Number.isSafeInteger(id) || !svc.db.open) return true;
-    if (stateOf.get(id) !== p.status) return false;
-    if (p.type === ABOUT_CALL && p.status === CALLING) return now < createdAt + svc.settings.callExpirySeconds * 1000;
-    return true;
+    const p = lessonPayload(payload);
+    if (!p || !svc.db.open) return true;
+    if (stateOf.get(p.trade_id) !== p.status) return false;
+    return now < actOnUntil(svc.settings, p, createdAt);
   };
 }
 
 /**
  * Until when (ms) a stored message can still hold at most: the order's own deadline in the state
- * it announces (a request lapses, a call expires), no later than the push channel keeps it. A
- * message no longer true ends at once.
+ * it announces (a request lapses, a call expires), an end no later than a call rings, none later
+ * than the push channel keeps it. A message no longer true ends at once. A request's notification
+ * leads to the order list for as long as the order waits, beyond the time its phone rings.
  */
 export function lessonMessageUntil(svc: Services): (payload: string, createdAt: number) => number {
   const holds = lessonMessageHolds(svc);
   return (payload, createdAt) => {
     const kept = createdAt + svc.settings.pushKeepHours * 3600_000;
     if (!holds(payload, createdAt)) return createdAt;
-    let p: Record<string, unknown>;
-    try {
-      p = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return kept;
-    }
-    const trade = typeof p === 'object' && p !== null ? lessonsOf(svc).get(Number(p.trade_id)) : undefined;
-    if (!trade) return kept;
-    let until = Math.min(kept, lessonsOf(svc).dueOf(trade) ?? kept);
-    if (p.type === ABOUT_CALL && p.status === CALLING) until = Math.min(until, createdAt + svc.settings.callExpirySeconds * 1000);
-    return until;
+    const p = lessonPayload(payload);
+    const trade = p ? lessonsOf(svc).get(p.trade_id) : undefined;
+    if (!p || !trade) return kept;
+    const until = Math.min(kept, lessonsOf(svc).dueOf(trade) ?? kept);
+    return p.status === ASKED ? until : Math.min(until, actOnUntil(svc.settings, p, createdAt));
   };
 }
 

@@ -358,6 +358,30 @@ describe('lessons on the real service', () => {
       expect(holds(JSON.stringify({ user_type: 1, type: 1, status: 1, trade_id: id }), sent, sent)).toBe(false);
       expect(holds('{"status":9}', 0, sent)).toBe(true);
     });
+
+    it('holds a request while its phone would ring for it, an end while a call would ring, an acceptance while its order waits', async () => {
+      const holds = lessonMessageHolds(svc.app.svc);
+      const { callExpirySeconds, payDeadlineSeconds } = svc.app.svc.settings;
+      const teacherId = accountId(svc.app, TEACHER_1);
+      const order = async () => (await askLesson(svc.call, { token: student, teacherId })).trade_id as number;
+      const asked = await order();
+      const accepted = await order();
+      expect(await svc.call('teacher/teacher/receipt', { trade_id: accepted, token: teacher })).toMatchObject({ code: 1 });
+      const cancelled = await order();
+      expect(await svc.call('student/modify/studentNo', { trade_id: cancelled, token: student })).toMatchObject({ code: 1 });
+      const sent = Date.now();
+      const cases: Array<[string, Record<string, unknown>, number]> = [
+        ['a request', { user_type: 1, type: 1, status: 1, trade_id: asked }, Math.min(100_000, payDeadlineSeconds * 1000)],
+        ['its cancellation', { user_type: 1, type: 1, status: 9, trade_id: cancelled }, callExpirySeconds * 1000],
+        ['an acceptance', { user_type: 2, type: 1, status: 2, trade_id: accepted }, Infinity],
+      ];
+      for (const [what, payload, lasts] of cases) {
+        const text = JSON.stringify(payload);
+        expect([what, holds(text, sent, sent + Math.min(lasts, 72 * 3600_000) - 1)]).toEqual([what, true]);
+        if (lasts !== Infinity) expect([what, holds(text, sent, sent + lasts)]).toEqual([what, false]);
+      }
+      for (const id of [asked, accepted]) await svc.call('teacher/teacher/receiptRefuse', { trade_id: id, token: teacher });
+    });
   });
 });
 

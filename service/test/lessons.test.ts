@@ -589,3 +589,72 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('a request sent again with the key its form keeps', () => {
+  const KEY = 'form-key-0123456789abcdef';
+  const orders = (student = STUDENT_1) =>
+    svc.app.svc.db.prepare('SELECT COUNT(*) FROM trades WHERE student_id = ? AND teacher_id = ?').pluck().get(idOf(student), idOf(TEACHER_1)) as number;
+
+  it.each([
+    ['paid', 'paid'],
+    ['trial', 'trial'],
+  ] as const)('is the one order it made (%s): the same answer, one request for the teacher, one trial taken', async (_name, kind) => {
+    const key = `${KEY}-${kind}`;
+    const [before, trials] = [orders(), trialsOf(STUDENT_1)];
+    const first = await ask(kind, { request_key: key });
+    const again = await ask(kind, { request_key: key });
+    expect(again).toEqual(first);
+    expect(orders()).toBe(before + 1);
+    expect(trialsOf(STUDENT_1)).toBe(trials - (kind === 'trial' ? 1 : 0));
+    await p.teacherPhone.until(() => p.teacherPhone.about(first.trade_id).includes(1));
+    const probe = await ask('paid');
+    await p.teacherPhone.until(() => p.teacherPhone.about(probe.trade_id).includes(1));
+    expect(p.teacherPhone.about(first.trade_id)).toEqual([1]);
+    for (const id of [first.trade_id, probe.trade_id]) await teacherCall(kind === 'trial' && id === first.trade_id ? 'receiptRefuseNew' : 'receiptRefuse', id);
+  });
+
+  it('is answered with its order even once the teacher no longer takes orders', async () => {
+    const key = `${KEY}-paused`;
+    const first = await ask('paid', { request_key: key });
+    expect(await svc.call('teacher/teacher/receiptStatus', { token: p.teacher })).toMatchObject({ code: 1 });
+    try {
+      expect(await ask('paid', { request_key: key })).toEqual(first);
+      expect(await askLesson(svc.call, { token: p.student, teacherId: idOf(TEACHER_1), extra: { request_key: `${key}-new` } })).toMatchObject({ code: 0 });
+    } finally {
+      await svc.call('teacher/teacher/receiptStatusOff', { token: p.teacher });
+    }
+    await teacherCall('receiptRefuse', first.trade_id);
+  });
+
+  it("is the student's own: another student's request with the same key is an order of its own", async () => {
+    const key = `${KEY}-shared`;
+    const mine = await ask('paid', { request_key: key });
+    const theirs = await ask('paid', { request_key: key }, p.otherStudent);
+    expect(theirs.trade_id).not.toBe(mine.trade_id);
+    expect(trade(theirs.trade_id).student_id).toBe(idOf(STUDENT_2));
+    for (const id of [mine.trade_id, theirs.trade_id]) await teacherCall('receiptRefuse', id);
+  });
+
+  it.each([
+    ['another teacher', () => ({ teacher_id: idOf(TEACHER_2) }), false, '请求标识已用于其他课程'],
+    ['a free trial after a paid request', () => ({}), true, '请求标识已用于其他课程'],
+    ['a key of odd characters', () => ({ request_key: 'key with spaces and ;' }), false, '请求标识不正确'],
+    ['a key too short', () => ({ request_key: 'abc' }), false, '请求标识不正确'],
+  ])('is refused for %s, making nothing', async (_name, change, trial, msg) => {
+    const key = `${KEY}-${trial ? 'trial' : 'teacher'}-${Math.random().toString(36).slice(2)}`;
+    const first = await ask('paid', { request_key: key });
+    const before = svc.app.svc.db.prepare('SELECT COUNT(*) FROM trades').pluck().get();
+    const answer = await askLesson(svc.call, { token: p.student, teacherId: idOf(TEACHER_1), trial, extra: { request_key: key, ...change() } });
+    expect(answer).toMatchObject({ code: 0, msg });
+    expect(svc.app.svc.db.prepare('SELECT COUNT(*) FROM trades').pluck().get()).toBe(before);
+    await teacherCall('receiptRefuse', first.trade_id);
+  });
+
+  it('without a key every request is an order, as before', async () => {
+    const before = orders();
+    const [a, b] = [await ask(), await ask()];
+    expect(a.trade_id).not.toBe(b.trade_id);
+    expect(orders()).toBe(before + 2);
+    for (const id of [a.trade_id, b.trade_id]) await teacherCall('receiptRefuse', id);
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HELLO_MS } from '../src/push';
-import { newDevice, startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { accountId, askLesson, newDevice, startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
 
 type Identity = { cid: string; key: string };
 
@@ -218,5 +218,56 @@ describe('login binds a device id only with the ticket of that device', () => {
     // The owner keeps its device; the intruder's account has none.
     expect(boundTo(STUDENT_1)).toBe(owner.cid);
     expect(boundTo(TEACHER_1)).toBe('');
+  });
+});
+
+describe('push/bind: a phone that signed in before it had its id binds its device afterwards', () => {
+  const boundTo = (mobile: string) => svc.app.svc.db.prepare('SELECT cid FROM accounts WHERE mobile = ?').pluck().get(mobile);
+  const bind = (token: string, cid: string) => svc.call('push/bind', { token, cid });
+
+  it("binds the ticket's device to the session's account, and a request to the teacher then reaches it", async () => {
+    const me = newDevice();
+    const token = await svc.login(TEACHER_1, 1);
+    expect(boundTo(TEACHER_1)).toBe('');
+    const device = await Device.connect(me);
+    const ticket = device.got.find((m) => m.op === 'ready').ticket as string;
+    expect(await bind(token, ticket)).toMatchObject({ code: 1 });
+    expect(boundTo(TEACHER_1)).toBe(me.cid);
+
+    const student = await svc.login(STUDENT_1, 2);
+    const asked = await askLesson(svc.call, { token: student, teacherId: accountId(svc.app, TEACHER_1) });
+    await device.until(() => device.messages().length === 1);
+    expect(JSON.parse(device.messages()[0].payload)).toMatchObject({ user_type: 1, type: 1, status: 1, trade_id: asked.trade_id });
+    await device.close();
+  });
+
+  it('moves the device from the account signed in on it before, which no longer hears anything there', async () => {
+    const phone = newDevice();
+    await svc.login(STUDENT_1, 2, svc.ticket(phone.cid));
+    const teacher = await svc.login(TEACHER_1, 1);
+    expect(await bind(teacher, svc.ticket(phone.cid))).toMatchObject({ code: 1 });
+    expect([boundTo(STUDENT_1), boundTo(TEACHER_1)]).toEqual(['', phone.cid]);
+  });
+
+  it.each([
+    ['the bare id of a device', (cid: string) => cid, '设备验证失败'],
+    ['a ticket with a forged signature', (cid: string) => svc.ticket(cid).replace(/[0-9a-f]{32}$/, '0'.repeat(32)), '设备验证失败'],
+    ['a ticket past its end', (cid: string) => svc.ticket(cid).replace(/\.\d+\./, `.${Math.floor(Date.now() / 1000) - 1}.`), '设备验证失败'],
+  ])('refuses %s and leaves every binding as it was', async (_, claim, msg) => {
+    const owner = newDevice();
+    await svc.login(STUDENT_1, 2, svc.ticket(owner.cid));
+    const teacher = await svc.login(TEACHER_1, 1);
+    expect(await bind(teacher, claim(owner.cid))).toMatchObject({ code: 0, msg });
+    expect([boundTo(STUDENT_1), boundTo(TEACHER_1)]).toEqual([owner.cid, '']);
+  });
+
+  it('binds nothing for a session a later login replaced, or with no session at all', async () => {
+    const old = newDevice();
+    const newer = newDevice();
+    const first = await svc.login(TEACHER_1, 1);
+    await svc.login(TEACHER_1, 1, svc.ticket(newer.cid));
+    expect(await bind(first, svc.ticket(old.cid))).toMatchObject({ code: 900 });
+    expect(await bind('', svc.ticket(old.cid))).toMatchObject({ code: 0 });
+    expect(boundTo(TEACHER_1)).toBe(newer.cid);
   });
 });

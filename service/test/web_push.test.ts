@@ -81,6 +81,17 @@ describe('Web Push of lesson messages', () => {
     expect(pushService.received.map((r) => r.data.id).sort((a, b) => a - b)).toEqual(stored);
   });
 
+  it("a request's end lives no longer than a call rings: a phone opened later has no lesson to leave", async () => {
+    await subscribedTeacher();
+    const student = await svc.login(STUDENT_1, 2);
+    const { trade_id } = await askLesson(svc.call, { token: student, teacherId: accountId(svc.app, TEACHER_1) });
+    expect(await svc.call('student/modify/studentNo', { trade_id, token: student })).toMatchObject({ code: 1 });
+    await pushService.until(2);
+    const end = pushService.received.find((r) => JSON.parse(r.data.payload).status === 9)!;
+    expect(end.ttl).toBeGreaterThan(CALL_EXPIRY - 10);
+    expect(end.ttl).toBeLessThanOrEqual(CALL_EXPIRY);
+  });
+
   it('sends nothing after the teacher signed out, and the subscription is gone with the session', async () => {
     const { token } = await subscribedTeacher();
     expect(await svc.call('teacher/teacher/signOut', { token })).toMatchObject({ code: 1 });

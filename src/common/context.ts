@@ -21,6 +21,8 @@ export interface Nav {
 export interface AppObject {
   /** Text of the last lesson push message, the content of the new-order dialog. */
   contentMsg: string;
+  /** A login began a session: this phone's push id reaches the service for it (`cid`: the id the login carried). */
+  signedIn(token: string, cid: string): void;
 }
 
 export interface AppContext {

@@ -445,7 +445,24 @@ export class FakePush implements Push {
 
   getClientId(provider: string): Promise<string> {
     this.subscriptions.push(provider);
+    const held = this.held;
+    if (held) return new Promise((resolve) => held.push(resolve));
     return this.clientId === undefined ? Promise.reject(new Error('push unavailable')) : Promise.resolve(this.clientId);
+  }
+
+  private held: Array<(id: string) => void> | undefined;
+
+  /** From now on the client id comes only with `giveClientId`: the push channel is still on its way. */
+  holdClientId(): void {
+    this.held ??= [];
+  }
+
+  /** The push channel is up: every wait for the client id ends with `id`, and later asks get it at once. */
+  giveClientId(id: string): void {
+    this.clientId = id;
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const resolve of waiting) resolve(id);
   }
 
   onClick(handler: (m: PushMessage) => void): () => void {

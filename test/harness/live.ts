@@ -82,6 +82,10 @@ export interface Live {
   service: Service;
   /** A phone signed in through the login screen (`via: 'call'`: by the login call itself). */
   phone(options: { mobile: string; role: Role; os?: string; via?: 'screen' | 'call' }): Promise<LivePhone>;
+  /** The phone started again after `close()`: its storage (session, push key, last message id) as it was left. */
+  reopen(phone: LivePhone): Promise<LivePhone>;
+  /** Real time passing for the service (which runs on the real clock) while the phones' clock stands. */
+  realWait(ms: number): Promise<void>;
   /** A session made by the login call without a device (the test acting as that user). */
   login(mobile: string, role: Role): Promise<string>;
   /** POSTs form-encoded parameters and returns the Envelope. */
@@ -210,17 +214,22 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
     for (let left = ms; left > 0; left -= stepMs) await step(Math.min(stepMs, left));
   };
 
-  const phone: Live['phone'] = async ({ mobile, role, os = 'android', via = 'screen' }) => {
+  // What a closed phone leaves on the device, for its next start.
+  const left = new WeakMap<LivePhone, { store: MemoryText; storage: Record<string, unknown>; os: string }>();
+
+  const phone = async ({ mobile, role, os = 'android', via = 'screen' }: Parameters<Live['phone']>[0], from?: LivePhone): Promise<LivePhone> => {
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: [...FAKE_TIMERS] });
     const requests: SentRequest[] = [];
     const notifications: Array<{ title: string; text: string }> = [];
+    const kept = from ? left.get(from) : undefined;
+    const store = kept?.store ?? new MemoryText();
     const push = webPush({
       os: () => os,
       appName: '翠微书舟',
       connectTimeout: 60000,
       baseUrl: url,
       banner: (title, text) => notifications.push({ title, text }),
-      store: new MemoryText(),
+      store,
       createSocket: (at) => new WebSocket(at) as unknown as SocketLike,
     });
     const client: PushClient = push.client;
@@ -230,6 +239,7 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       http: recordingHttp(url, requests, busy),
       push,
       fakeTimers: false,
+      ...(kept ? { storage: kept.storage } : {}),
     });
     navigators.push(base.app.navigator);
     // The channel opens at launch; the service says ready over real IO.
@@ -241,7 +251,9 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       })(),
     ]);
 
-    if (via === 'call') {
+    if (kept) {
+      await until(() => base.route === 'pages/home_page/home_page', { what: `${mobile} started again` });
+    } else if (via === 'call') {
       saveSession(base.storage, await login(mobile, role, cid), USER_TYPE[role]);
     } else {
       await base.open('/pages/login/login');
@@ -265,7 +277,10 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
       },
       svc: (path: string, params: Record<string, string | number> = {}) =>
         call(path, { ...params, token: String(base.storage.get('user_token') ?? '') }),
-      close: () => client.stop(),
+      close: () => {
+        client.stop();
+        left.set(live, { store, storage: base.storage.snapshot(), os });
+      },
     }) as LivePhone;
     // Getters of the harness phone are kept as getters.
     for (const key of ['route', 'routes', 'top', 'modal'] as const) {
@@ -278,7 +293,13 @@ export async function startLive(options: { env?: Record<string, string> } = {}):
   return {
     url,
     service,
-    phone,
+    phone: (options) => phone(options),
+    reopen(closed) {
+      const was = left.get(closed);
+      if (!was) throw new Error('reopen a phone after close()');
+      return phone({ mobile: closed.mobile, role: closed.role, os: was.os }, closed);
+    },
+    realWait,
     login: (mobile, role) => login(mobile, role),
     call,
     until,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screens } from '../../src/pages';
 import { djs, type Step1 } from '../../src/pages/class/step1/step1';
-import { createPhone, NO_ANSWER, recordingScreens, type Phone } from '../harness';
+import { createPhone, NO_ANSWER, recordingScreens, Reply, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
 
 // The texts the user reads, written out (not taken from the app).
@@ -339,6 +339,7 @@ describe('sending the request and waiting', () => {
       ['time', '30'],
       ['teacher_id', '7'],
       ['token', 'tok-student'],
+      ['request_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(phone.ui.toasts.find((t) => t.title === '提交成功')).toMatchObject({ icon: 'success', duration: 2000 });
     expect(phone.service.last('api/student/tradeEdit')?.entries).toEqual([['trade_id', '31']]);
@@ -398,6 +399,29 @@ describe('sending the request and waiting', () => {
     s1.nextStep();
     await phone.settle();
     expect(phone.service.calls('student/modify/applyLesson')).toHaveLength(2);
+    expect(s1.step).toBe(3);
+  });
+
+  it.each([
+    ['no answer came', NO_ANSWER, true],
+    ["a gateway's page came in place of the service's answer", new Reply(502, 'Bad Gateway'), true],
+    ['the service refused it', { code: 0, msg: '讲师休息中' }, false],
+  ] as const)('sent again after %s, the request carries the same key: %s', async (_, answer, same) => {
+    const { phone, s1 } = await lesson();
+    phone.service.on('student/modify/applyLesson', answer);
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.state.beizhu = 'x';
+    s1.nextStep();
+    s1.nextStep();
+    await phone.settle();
+    phone.service.on('student/modify/applyLesson', { code: 1, coin: 60, trade_id: 31 });
+    s1.nextStep();
+    await phone.settle();
+    const [first, again] = phone.service.calls('student/modify/applyLesson').map((r) => r.params.request_key as string);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toMatch(/^[0-9a-f]{32}$/);
+    expect(again === first).toBe(same);
     expect(s1.step).toBe(3);
   });
 

@@ -2,6 +2,7 @@ import { findAccount, NO_ACCOUNT_HASH, startSession, verifyPassword } from '../a
 import type { Area } from '../calls';
 import { STUDENT, TEACHER } from '../db';
 import { ok, refuse } from '../envelope';
+import { bindDevice } from '../push_binding';
 import { ticketCid } from '../pushid';
 import { ACCOUNT_RULE, ADDRESS_RULE, Throttle, tooManyText, type Outcome } from '../throttle';
 
@@ -52,13 +53,11 @@ export const login: Area = ({ db, settings, log }) => {
         // holds the id can have one, so nobody can take another device's pushes by naming its id.
         const device = cid ? ticketCid(settings.callSecret, cid) : null;
         if (cid && !device) log.warn({ account: account.id }, 'login with a push id not vouched for: not bound');
-        db.transaction(() => {
-          // A device receives the pushes of the account last signed in on it, and no other's.
-          if (device) db.prepare("UPDATE accounts SET cid = '' WHERE cid = ? AND id <> ?").run(device, account.id);
-          // A Web Push subscription of the device was the session before's: the app registers it anew.
-          if (device) db.prepare('DELETE FROM web_push_subscriptions WHERE cid = ?').run(device);
-          db.prepare('UPDATE accounts SET cid = ? WHERE id = ?').run(device ?? '', account.id);
-        })();
+        // A device receives the pushes of the account last signed in on it, and no other's; its Web
+        // Push subscription was the session before's: the app registers it anew. A login without an
+        // id binds none until the phone has one (push/bind).
+        if (device) bindDevice(db, account.id, device, null);
+        else db.prepare("UPDATE accounts SET cid = '' WHERE id = ?").run(account.id);
         return ok({ token: startSession(db, account.id) }, '登录成功');
       },
     },

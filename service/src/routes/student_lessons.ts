@@ -37,6 +37,8 @@ const MAX_CONTENT = 500;
 const MAX_IMAGES = 3;
 /** A file this service stored (the upload answer's `path`). */
 const UPLOADED = /^\/uploads\/[a-z]+\/\d{8}\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
+/** The lesson form's key for one request (kept by the form until it has an answer). */
+const REQUEST_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 interface TeacherRow {
   id: number;
@@ -64,14 +66,24 @@ export const studentLessons: Area = (svc) => {
   };
   const takeTrial = db.prepare('UPDATE students SET free_trials = free_trials - 1 WHERE account_id = ? AND free_trials > 0');
   const addTrade = db.prepare(`
-    INSERT INTO trades (student_id, teacher_id, transaction_type, grade_id, course_id, content, images, voice, minutes, fee_fen, created_at)
-    VALUES (@student, @teacher, @type, @grade, @course, @content, @images, @voice, @minutes, @fee, @now)`);
+    INSERT INTO trades (student_id, teacher_id, transaction_type, grade_id, course_id, content, images, voice, minutes, fee_fen, created_at, request_key)
+    VALUES (@student, @teacher, @type, @grade, @course, @content, @images, @voice, @minutes, @fee, @now, @key)`);
+  const byKey = db.prepare('SELECT * FROM trades WHERE student_id = ? AND request_key = ?');
 
   const mine = ({ params, caller }: CallContext) => lessons.own(params, caller as Account, 'student');
   const student = (ctx: CallContext) => ctx.caller as Account;
 
   const apply = (type: number) => (ctx: CallContext) => {
     const { params } = ctx;
+    const key = (params.request_key ?? '').trim() || null;
+    if (key !== null && !REQUEST_KEY.test(key)) refuse('请求标识不正确');
+    // The same request sent again (its answer lost) is answered with the order it made, before any
+    // check that the order itself changed (a trial taken, the teacher now busy).
+    const made = key === null ? undefined : (byKey.get(student(ctx).id, key) as Trade | undefined);
+    if (made) {
+      if (made.teacher_id !== requiredId(params, 'teacher_id', '讲师') || made.transaction_type !== type) refuse('请求标识已用于其他课程');
+      return ok({ coin: feeYuan(made), trade_id: made.id }, '提交成功');
+    }
     const teacher = teacherRow.get(requiredId(params, 'teacher_id', '讲师')) as TeacherRow | undefined;
     if (!teacher) refuse('讲师不存在');
     if (teacher.real_status !== 1) refuse('该讲师暂不接单，请稍后再试');
@@ -98,7 +110,7 @@ export const studentLessons: Area = (svc) => {
     const me = student(ctx);
     const trade = db.transaction(() => {
       if (trial && takeTrial.run(me.id).changes === 0) refuse('您的免费试听次数已用完');
-      const row = { student: me.id, teacher: teacher.id, type, grade: gradeId, course: courseId, minutes, fee, now: Date.now() };
+      const row = { student: me.id, teacher: teacher.id, type, grade: gradeId, course: courseId, minutes, fee, now: Date.now(), key };
       const made = lessons.get(Number(addTrade.run({ ...row, content, images: images.join(','), voice }).lastInsertRowid))!;
       lessons.tell(made, {
         to: 'teacher',

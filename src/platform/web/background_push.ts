@@ -2,6 +2,7 @@
 // the signed-in session and this device's push id. Anything that fails here (no permission, no
 // push service, no answer) only means the messages keep coming while the app is open.
 
+import { BIND_PATH } from '../../common/push_binding';
 import { CONTENT_FORM, encodeParams } from '../../common/Request';
 
 export interface BackgroundPushDeps {
@@ -53,9 +54,14 @@ export async function subscribeForPush(deps: BackgroundPushDeps, token: string):
   }
   subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
   const { endpoint = '', keys = {} } = subscription.toJSON();
+  const cid = await deps.clientId();
+  // The service takes the subscription only for the device this session is bound to: a login sent
+  // before the push channel was up bound none, so the device binds itself first.
+  const bound = await post(BIND_PATH, { token, cid });
+  if (bound.code !== 1) throw new Error(`device not bound: ${bound.msg ?? ''}`);
   const answer = await post('push/subscribe', {
     token,
-    cid: await deps.clientId(),
+    cid,
     endpoint,
     p256dh: keys.p256dh ?? '',
     auth: keys.auth ?? '',

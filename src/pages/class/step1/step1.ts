@@ -1,8 +1,9 @@
 // The lesson screen: the student asks a teacher for a lesson (grade, subject, remark, pictures,
 // voice note, duration), waits for the answer, pays (or starts a free trial) and places the call.
 
-import { codeIs, fullUrl, parseUploadAnswer, type Envelope } from '../../../common/Request';
+import { codeIs, fullUrl, isEnvelope, parseUploadAnswer, type Envelope } from '../../../common/Request';
 import { takePayload } from '../../../common/lesson_push';
+import { newRequestKey } from '../../../common/request_key';
 import { Screen, type AppContext, type TimerHandle } from '../../../common/Screen';
 import type { AudioPlayer, AudioRecorder, CallEvent, PushMessage, VideoCallPlugin } from '../../../platform/types';
 import { wxOrderInfo, wxPayFields } from '../../../common/wxpay';
@@ -93,6 +94,8 @@ export class Step1 extends Screen<Step1State> {
   private recorderBound = false;
   /** The voice note's upload while it runs: a request sent meanwhile would leave the note out. */
   private voiceUpload: Promise<void> | undefined;
+  /** The request's key until it has an answer: sent again after none came, it is the same order. */
+  private requestKey: string | undefined;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -375,6 +378,7 @@ export class Step1 extends Screen<Step1State> {
   private sendRequest(): void {
     const { state, ctx } = this;
     const { ui } = ctx;
+    this.requestKey ??= newRequestKey();
     ctx.req.request(
       this.trial ? 'student/modify/applyLessonNew' : 'student/modify/applyLesson',
       {
@@ -386,9 +390,11 @@ export class Step1 extends Screen<Step1State> {
         time: state.shichang,
         teacher_id: state.teacher_id,
         token: state.user_token,
+        request_key: this.requestKey,
       },
       'POST',
       (res) => {
+        this.requestKey = undefined;
         state.money = Number(res.coin ?? 0);
         state.trade_id = String(res.trade_id ?? '');
         ui.toast({ title: '提交成功', icon: 'success', duration: 2000 });
@@ -402,6 +408,9 @@ export class Step1 extends Screen<Step1State> {
       },
       // A refused or unanswered request gives "下一步" back, so it can be sent again.
       (res) => {
+        // Refused by the service: nothing was made, so the next try is a request of its own. An
+        // answer that is not the service's (a gateway's error page) leaves it unknown: the key stays.
+        if (isEnvelope(res)) this.requestKey = undefined;
         state.showSub = true;
         const msg = typeof res?.msg === 'string' ? res.msg : '';
         if (msg && !codeIs(res, 900)) ui.toast({ title: msg, icon: 'none', duration: 1500 });

@@ -55,13 +55,16 @@ export class Login extends Screen<LoginState> {
       return;
     }
     const userType = this.state.user_type;
+    const cid = this.state.cid;
     this.ctx.req.request(
       'api/login/index',
-      { mobile: form.user_name.trim(), password: form.user_pwd, user_type: userType, cid: this.state.cid },
+      { mobile: form.user_name.trim(), password: form.user_pwd, user_type: userType, cid },
       'POST',
       (res: Envelope) => {
         ui.toast({ title: String(res.msg ?? ''), icon: 'success', duration: 1500 });
         saveSession(this.ctx.platform.storage, String(res.token ?? ''), userType);
+        // A login sent before the push channel was up bound no device: the id follows once there.
+        this.ctx.app.signedIn(String(res.token ?? ''), cid);
         // The login bound this phone to the account anew: so is its subscription, when allowed before.
         this.ctx.platform.push.enableBackgroundPush({ ask: false, token: String(res.token ?? '') });
         void this.ctx.nav.switchTab('/pages/home_page/home_page');
