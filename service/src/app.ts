@@ -12,8 +12,8 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
-import { FAILED, Refusal } from './envelope';
-import { clientErrorHandler, drainUnreadBodies, registerJsonParser } from './limits';
+import { FAILED, LoadRefusal, Refusal } from './envelope';
+import { capConnections, clientErrorHandler, drainUnreadBodies, loadLogOf, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -106,7 +106,20 @@ export interface ServiceOptions {
 }
 
 export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, clientErrorHandler });
+  const app = Fastify({
+    logger,
+    clientErrorHandler,
+    // A client that stops sending is let go: these are far longer than a phone on a slow network
+    // takes (a 10 MB upload at 20 KB/s takes 9 minutes), and Node checks them a few times over.
+    requestTimeout: given.requestTimeoutMs,
+    connectionTimeout: given.idleTimeoutMs,
+    keepAliveTimeout: given.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: given.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, given.headersTimeoutMs / 10)),
+    },
+  });
+  capConnections(app.server, given.addressConnections, given.maxConnections, loadLogOf(app));
   const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -141,6 +154,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   // What the run before stored for Web Push and did not get to send.
   webPush.flush(true);
 
+  // A request whose connection fell idle (its body stopped coming, or its answer took too long).
+  app.addHook('onTimeout', async (req) => loadLogOf(app).refused('idle time-out', { ip: req.ip }));
   registerJsonParser(app);
   drainUnreadBodies(app);
   await app.register(formbody);
@@ -148,6 +163,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (error instanceof LoadRefusal) loadLogOf(app).refused(error.what, { ip: req.ip });
     if (error instanceof Refusal) {
       reply.send({ code: error.code, msg: error.message });
       return;
