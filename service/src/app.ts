@@ -7,6 +7,7 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -42,6 +43,7 @@ import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonMessageHolds, lessonMessageUntil, lessonsOf } from './lessons';
+import { setBudgets } from './budgets';
 import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
 import { WebPushSender } from './webpush';
@@ -143,6 +145,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     webPush,
   });
   const svc: Services = { db, settings, push, webPush, log: app.log };
+  await app.register(rateLimit, { global: false });
+  setBudgets(svc, app);
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();

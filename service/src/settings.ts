@@ -61,6 +61,10 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
   webPushOrigins: string[];
+  /** Wrong verification codes one address may send per hour. */
+  wrongCodeBudget: number;
+  /** Registrations and password recoveries one address may have hashed per hour. */
+  hashBudget: number;
   /** A request's headers and body must have arrived within this. */
   requestTimeoutMs: number;
   /** A request's headers must have arrived within this. */
@@ -185,6 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
     webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
+    wrongCodeBudget: numberSetting('WRONG_CODE_BUDGET', env.WRONG_CODE_BUDGET, 20, 'positive'),
+    hashBudget: numberSetting('HASH_BUDGET', env.HASH_BUDGET, 30, 'positive'),
     requestTimeoutMs,
     headersTimeoutMs,
     idleTimeoutMs: secondsSetting('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 60),
