@@ -117,6 +117,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     connectionTimeout: given.idleTimeoutMs,
     keepAliveTimeout: given.keepAliveTimeoutMs,
     http: {
+      // Node holds the headers' time-out to the request's as it makes the server.
+      requestTimeout: given.requestTimeoutMs,
       headersTimeout: given.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, given.headersTimeoutMs / 10)),
     },

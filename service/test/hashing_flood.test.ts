@@ -75,7 +75,8 @@ describe('a flood of anonymous calls that would hash a password', () => {
 
   it('a login keeps its place in the hashing queue while 250 registrations with right codes hash, and a registration turned away keeps its code', async () => {
     const demo = '135790';
-    svc = await startService({ verifyCode: demo });
+    const lines: string[] = [];
+    svc = await startService({ verifyCode: demo }, { level: 'info', stream: { write: (line: string) => void lines.push(line) } });
     const mobiles = Array.from({ length: 250 }, (_, i) => `1372${String(i).padStart(7, '0')}`);
     // Each from an address of its own, so no address budget stands in the way.
     const from = (i: number) => `10.21.${i >> 8}.${i & 255}`;
@@ -90,6 +91,10 @@ describe('a flood of anonymous calls that would hash a password', () => {
 
     const turnedAway = answers.findIndex((a) => a.code !== 1);
     expect(turnedAway).toBeGreaterThanOrEqual(0);
+    // Said in the log, though not once for each turned away.
+    const said = lines.filter((l) => JSON.parse(l).msg === 'refused: password hashing queue full (other)').length;
+    expect(said).toBeGreaterThan(0);
+    expect(said).toBeLessThan(answers.filter((a) => a.code !== 1).length);
     expect(await register(turnedAway)).toEqual({ code: 1, msg: '注册成功，请登录' });
   }, 30_000);
 
