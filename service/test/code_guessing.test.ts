@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startService, STUDENT_1, type TestService } from './helpers';
+import { callFrom as callAt, startService, STUDENT_1, type TestService } from './helpers';
 
 let svc: TestService;
 let logLines: string[];
@@ -13,17 +13,7 @@ async function start(overrides: Parameters<typeof startService>[0] = {}) {
   svc = await startService(overrides, { level: 'info', stream: { write: (line: string) => void logLines.push(line) } });
 }
 
-/** A form call from one address, as a phone there makes it. */
-async function callFrom(ip: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await svc.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    remoteAddress: ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
+const callFrom = (ip: string, path: string, params: Record<string, string | number>) => callAt(svc.app, ip, path, params);
 
 const askCode = (ip: string, mobile: string) => callFrom(ip, 'api/student/getVerifyCode', { mobile });
 const registerWith = (ip: string, mobile: string, verifycode: string) =>

@@ -1,19 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, STUDENT_2, TEACHER_1, type TestService } from './helpers';
+import { callFrom as callAt, startService, STUDENT_2, TEACHER_1, type TestService } from './helpers';
 
 let svc: TestService;
 afterEach(() => svc?.close());
 
-async function callFrom(ip: string, path: string, params: Record<string, string | number>): Promise<any> {
-  const res = await svc.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    remoteAddress: ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
+const callFrom = (ip: string, path: string, params: Record<string, string | number>) => callAt(svc.app, ip, path, params);
 
 const teacherLogin = () => callFrom('10.20.0.1', 'api/login/index', { mobile: TEACHER_1, password: '123456', user_type: 1, cid: '' });
 
