@@ -136,7 +136,8 @@ const results: Record<number, { setup99: number[]; setup50: number[]; whole99: n
 for (const n of sizes) {
   results[n] = { setup99: [], setup50: [], whole99: [], failed: [] };
   for (let r = 0; r < runs; r++) {
-    const service = await startService({ env: { LESSON_SECONDS: '600', ...backlog }, timeoutMs: 60000 });
+    // Every phone of the burst connects from this machine's one address, as no real crowd does.
+    const service = await startService({ env: { LESSON_SECONDS: '600', ADDRESS_CONNECTIONS: '100000', ...backlog }, timeoutMs: 60000 });
     try {
       const pairs = seedPairs(service, n);
       const channels = await Promise.all(pairs.map((p) => pushChannel(service.url, p.device)));

@@ -7,13 +7,14 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCalls, type Area, type Call, type Services } from './calls';
 import { openDatabase } from './db';
-import { FAILED, Refusal } from './envelope';
-import { clientErrorHandler, drainUnreadBodies, registerJsonParser } from './limits';
+import { FAILED, LoadRefusal, Refusal } from './envelope';
+import { capConnections, clientErrorHandler, drainUnreadBodies, loadLogOf, registerJsonParser } from './limits';
 import { PushHub } from './push';
 import { placeClips } from './clips';
 import { registerCallChannel } from './routes/call_channel';
@@ -42,6 +43,7 @@ import { registerDuo } from './routes/duo';
 import { registerOps } from './ops/page';
 import { SECTIONS } from './ops/sections';
 import { lessonMessageHolds, lessonMessageUntil, lessonsOf } from './lessons';
+import { setBudgets } from './budgets';
 import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
 import { WebPushSender } from './webpush';
@@ -108,7 +110,22 @@ export interface ServiceOptions {
 }
 
 export async function buildService({ settings: given, logger = false }: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, clientErrorHandler });
+  const app = Fastify({
+    logger,
+    clientErrorHandler,
+    // A client that stops sending is let go: these are far longer than a phone on a slow network
+    // takes (a 10 MB upload at 20 KB/s takes 9 minutes), and Node checks them a few times over.
+    requestTimeout: given.requestTimeoutMs,
+    connectionTimeout: given.idleTimeoutMs,
+    keepAliveTimeout: given.keepAliveTimeoutMs,
+    http: {
+      // Node holds the headers' time-out to the request's as it makes the server.
+      requestTimeout: given.requestTimeoutMs,
+      headersTimeout: given.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, given.headersTimeoutMs / 10)),
+    },
+  });
+  capConnections(app.server, given.addressConnections, given.maxConnections, loadLogOf(app));
   const settings = withKeptSecrets(given);
   const db = openDatabase(settings.database);
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -132,6 +149,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     webPush,
   });
   const svc: Services = { db, settings, push, webPush, log: app.log };
+  await app.register(rateLimit, { global: false });
+  setBudgets(svc, app);
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
@@ -143,6 +162,8 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   // What the run before stored for Web Push and did not get to send.
   webPush.flush(true);
 
+  // A request whose connection fell idle (its body stopped coming, or its answer took too long).
+  app.addHook('onTimeout', async (req) => loadLogOf(app).refused('idle time-out', { ip: req.ip }));
   registerJsonParser(app);
   drainUnreadBodies(app);
   await app.register(formbody);
@@ -150,6 +171,7 @@ export async function buildService({ settings: given, logger = false }: ServiceO
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (error instanceof LoadRefusal) loadLogOf(app).refused(error.what, { ip: req.ip });
     if (error instanceof Refusal) {
       reply.send({ code: error.code, msg: error.message });
       return;

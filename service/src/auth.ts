@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db';
 import { TEACHER } from './db';
-import { refuse, SESSION_REPLACED } from './envelope';
+import { refuse, refuseForLoad, SESSION_REPLACED } from './envelope';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 const REPLACED_KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -15,27 +15,45 @@ const TOUCH_MS = 60_000;
 /**
  * scrypt runs on libuv's thread pool, which file reads share (4 threads by default): at most
  * HASH_THREADS hashes run at once so files are still served while logins pour in; the rest wait
- * here, and past HASH_QUEUE waiting a login is turned away rather than queued without end.
+ * here, and past their queue's length a hash is turned away rather than queued without end.
+ * Logins have a queue of their own, and a freed thread goes to the logins and the other hashes
+ * (registration, password recovery and change) in turn: however many of those wait, a login
+ * keeps its place and waits behind at most one of them per turn.
  */
 const HASH_THREADS = 2;
-const HASH_QUEUE = 200;
+export type HashKind = 'login' | 'other';
+const HASH_QUEUE: Record<HashKind, number> = { login: 200, other: 50 };
 let hashing = 0;
-const waiting: Array<() => void> = [];
+const waiting: Record<HashKind, Array<() => void>> = { login: [], other: [] };
+let lastServed: HashKind = 'other';
 
 export const BUSY = '登录人数较多，请稍后重试';
+export const BUSY_OTHER = '服务繁忙，请稍后重试';
 
-async function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+function nextWaiter(): (() => void) | undefined {
+  const order: HashKind[] = lastServed === 'login' ? ['other', 'login'] : ['login', 'other'];
+  for (const kind of order) {
+    const next = waiting[kind].shift();
+    if (next) {
+      lastServed = kind;
+      return next;
+    }
+  }
+  return undefined;
+}
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions, kind: HashKind): Promise<Buffer> {
   if (hashing >= HASH_THREADS) {
-    if (waiting.length >= HASH_QUEUE) refuse(BUSY);
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    if (waiting[kind].length >= HASH_QUEUE[kind]) refuseForLoad(kind === 'login' ? BUSY : BUSY_OTHER, `password hashing queue full (${kind})`);
+    await new Promise<void>((resolve) => waiting[kind].push(resolve));
   } else {
     hashing++;
   }
   try {
     return await new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
   } finally {
-    // The slot passes straight to the next waiter, if any.
-    const next = waiting.shift();
+    // The thread passes straight to the next waiter, if any.
+    const next = nextWaiter();
     if (next) next();
     else hashing--;
   }
@@ -45,11 +63,12 @@ async function scryptAsync(password: string, salt: Buffer, keylen: number, optio
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p, keylen } = SCRYPT;
-  const key = await scryptAsync(password, salt, keylen, { N, r, p });
+  const key = await scryptAsync(password, salt, keylen, { N, r, p }, 'other');
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `queue` 'login' for a sign-in, which keeps its place in the queue whatever else waits. */
+export async function verifyPassword(password: string, stored: string, queue: HashKind = 'other'): Promise<boolean> {
   const [kind, N, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -57,7 +76,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(N),
     r: Number(r),
     p: Number(p),
-  });
+  }, queue);
   return timingSafeEqual(got, expected);
 }
 

@@ -1,11 +1,14 @@
 // Verification codes for registration and password recovery: one live code per phone number,
 // role and purpose, valid 5 minutes, at most one sent per number every 55 s (the app's button
 // waits 59 s), void after 5 wrong tries. The stand-in sends no text message: the code goes to the
-// service's log. A demo may set VERIFY_CODE, which then stands in for the code sent, for that
-// number only and under the same rules (valid while the code is, counted against the same five
-// tries).
+// service's log. Wrong codes also count per address (WRONG_CODE_BUDGET an hour). A demo may set
+// VERIFY_CODE, which then stands in for the code sent, for that number only and under the same
+// rules (valid while the code is, counted against the same five tries), and is void once five
+// wrong codes were tried for any numbers.
 
 import { randomInt } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { budgetsOf } from './budgets';
 import type { Services } from './calls';
 import type { Db } from './db';
 import { refuse } from './envelope';
@@ -39,27 +42,69 @@ export function sendCode({ db, log }: Pick<Services, 'db' | 'log'>, key: CodeKey
   log.info({ mobile: key.mobile, user_type: key.userType, purpose: key.purpose, code }, `verification code ${code} for ${key.mobile}`);
 }
 
+const demoCodes = new WeakMap<Services, { wrong: number }>();
+
 /**
- * Checks a code and uses it up; refuses with the reason otherwise. Not inside a transaction (a
- * refusal must keep the wrong try counted); call it in the same synchronous step as the write it
- * proves, after any await, so no other request comes between. `demoCode` (VERIFY_CODE, empty when
- * unset) passes where the code sent to this number would, and nowhere else.
+ * The demo code is one code for every number, so every wrong code, for any number, is a guess at
+ * it: it takes the wrong tries one code sent takes (MAX_WRONG), then no more until the service
+ * restarts. The codes sent still work.
  */
-export function useCode(db: Db, demoCode: string, key: CodeKey, given: string, now = Date.now()): void {
+function demoOf(svc: Services): { wrong: number } {
+  let demo = demoCodes.get(svc);
+  if (!demo) demoCodes.set(svc, (demo = { wrong: 0 }));
+  return demo;
+}
+
+const WHERE = 'mobile = ? AND user_type = ? AND purpose = ?';
+
+interface CodeRow {
+  code: string;
+  expires_at: number;
+  wrong: number;
+}
+
+function rowOf(db: Db, key: CodeKey): CodeRow | undefined {
+  return db.prepare(`SELECT code, expires_at, wrong FROM verify_codes WHERE ${WHERE}`).get(key.mobile, key.userType, key.purpose) as CodeRow | undefined;
+}
+
+function matches(svc: Services, row: CodeRow, code: string): boolean {
+  const demo = svc.settings.verifyCode;
+  return code === row.code || (demo !== '' && code === demo && demoOf(svc).wrong < MAX_WRONG);
+}
+
+/**
+ * Checks a code before anything costly is done for it, and refuses with the reason. A wrong code
+ * counts against the number's code, the demo code and the sending address (whose budget is spent
+ * before the code is looked at, so codes sent at once get no more looks than codes one after
+ * another); a right one is not used up: `useCode` does that with the write it proves.
+ */
+export async function checkCode(svc: Services, req: FastifyRequest, key: CodeKey, given: string, now = Date.now()): Promise<void> {
   const code = given.trim();
   if (!code) refuse('请输入验证码');
-  const where = 'mobile = ? AND user_type = ? AND purpose = ?';
-  const args = [key.mobile, key.userType, key.purpose] as const;
-  const row = db.prepare(`SELECT code, expires_at, wrong FROM verify_codes WHERE ${where}`).get(...args) as
-    | { code: string; expires_at: number; wrong: number }
-    | undefined;
-  if (!row) refuse('请先获取验证码');
-  if (row.wrong >= MAX_WRONG) refuse('验证码错误次数过多，请重新获取');
-  if (now > row.expires_at) refuse('验证码已过期，请重新获取');
-  if (code !== row.code && !(demoCode && code === demoCode)) {
-    db.prepare(`UPDATE verify_codes SET wrong = wrong + 1 WHERE ${where}`).run(...args);
-    const left = MAX_WRONG - row.wrong - 1;
-    refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+  const budget = budgetsOf(svc).wrongCodes;
+  await budget.spend(req);
+  const row = rowOf(svc.db, key);
+  const unchecked = !row ? '请先获取验证码' : row.wrong >= MAX_WRONG ? '验证码错误次数过多，请重新获取' : now > row.expires_at ? '验证码已过期，请重新获取' : '';
+  if (unchecked || matches(svc, row!, code)) {
+    // Not a wrong code: the address has it back.
+    await budget.giveBack(req);
+    if (unchecked) refuse(unchecked);
+    return;
   }
-  db.prepare(`DELETE FROM verify_codes WHERE ${where}`).run(...args);
+  svc.db.prepare(`UPDATE verify_codes SET wrong = wrong + 1 WHERE ${WHERE}`).run(key.mobile, key.userType, key.purpose);
+  if (svc.settings.verifyCode && ++demoOf(svc).wrong === MAX_WRONG) {
+    svc.log.warn({}, `VERIFY_CODE no longer taken: ${MAX_WRONG} wrong codes were tried, and it is one code for every number; the codes sent (in this log) still work, a restart takes it again`);
+  }
+  const left = MAX_WRONG - row!.wrong - 1;
+  refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+}
+
+/**
+ * Uses up a code `checkCode` took. Not inside a transaction; call it in the same synchronous step
+ * as the write it proves, after any await, so no other request comes between.
+ */
+export function useCode(svc: Services, key: CodeKey, given: string, now = Date.now()): void {
+  const row = rowOf(svc.db, key);
+  if (!row || now > row.expires_at || !matches(svc, row, given.trim())) refuse('验证码已失效，请重新获取');
+  svc.db.prepare(`DELETE FROM verify_codes WHERE ${WHERE}`).run(key.mobile, key.userType, key.purpose);
 }

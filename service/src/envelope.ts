@@ -27,3 +27,18 @@ export class Refusal extends Error {
 export function refuse(msg: string, code: number = FAILED): never {
   throw new Refusal(msg, code);
 }
+
+/** A refusal because the service is too busy or a budget is spent: logged (sparingly) as well as answered. */
+export class LoadRefusal extends Refusal {
+  constructor(
+    message: string,
+    /** What ran out, for the log. */
+    readonly what: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuseForLoad(msg: string, what: string): never {
+  throw new LoadRefusal(msg, what);
+}

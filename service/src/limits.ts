@@ -1,6 +1,7 @@
 // What the service takes in before any call sees it: how deep a JSON body may nest, and the answer
 // to a request whose headers are too large (the HTTP parser refuses it before Fastify routes it).
 
+import type { Server } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { FAILED } from './envelope';
@@ -58,7 +59,7 @@ export const LINGER_MS = 10_000;
 const lingering = new WeakSet<Socket>();
 
 /** Answers parse failures of the HTTP layer (headers too large, broken request lines) with an envelope. */
-export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
   // A reset socket is gone; one already answered is being read to its end: nothing more to say.
   if (err.code === 'ECONNRESET' || socket.destroyed || lingering.has(socket)) return;
   // Node's own test: an answer of this connection under way (a kept-alive connection has answered
@@ -75,13 +76,20 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
         ? ['408 Request Timeout', '请求超时，请稍后重试']
         : ['400 Bad Request', '请求格式不正确'];
   const body = JSON.stringify({ code: FAILED, msg });
+  const answer = `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  // Too slow (headers or body not in within their time), or gone (the client ended its side in the
+  // middle of a request): nothing more is read, and the request under way ends with the connection.
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'HPE_INVALID_EOF_STATE') {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') loadLogOf(this).refused('request time-out', { ip: socket.remoteAddress });
+    socket.end(answer);
+    socket.destroySoon();
+    return;
+  }
   // Answered, and the connection kept: what the client still sends is read and dropped until it
   // closes, so no reset overtakes the answer; a half close would make many clients drop their
   // upload, and the answer with it.
   lingering.add(socket);
-  socket.write(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.write(answer);
   const timer = setTimeout(() => socket.destroy(), LINGER_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
@@ -111,5 +119,65 @@ export function drainUnreadBodies(app: FastifyInstance): void {
     };
     raw.once('end', done);
     socket.once('close', done);
+  });
+}
+
+/**
+ * Refusals for load (and of spent budgets), logged as they begin and then at most once every
+ * `everyMs` for each kind, with how many went unlogged since: a flood must not flood the log too.
+ */
+export class LoadLog {
+  private readonly kinds = new Map<string, { at: number; unlogged: number }>();
+
+  constructor(
+    private readonly log: { warn(obj: object, msg: string): void },
+    private readonly everyMs = 10_000,
+  ) {}
+
+  refused(what: string, fields: Record<string, unknown> = {}, now = Date.now()): void {
+    const kind = this.kinds.get(what);
+    if (kind && now - kind.at < this.everyMs) {
+      kind.unlogged++;
+      return;
+    }
+    this.kinds.set(what, { at: now, unlogged: 0 });
+    this.log.warn({ ...fields, unlogged: kind?.unlogged ?? 0 }, `refused: ${what}`);
+  }
+}
+
+const loadLogs = new WeakMap<FastifyInstance, LoadLog>();
+
+/** The service's one `LoadLog`. */
+export function loadLogOf(app: FastifyInstance): LoadLog {
+  let log = loadLogs.get(app);
+  if (!log) loadLogs.set(app, (log = new LoadLog(app.log)));
+  return log;
+}
+
+/**
+ * Caps the connections one address may hold open, and all of them (`max`, 0 = none), so neither
+ * one client nor a crowd takes every descriptor the process has; a refused connection is closed
+ * before it is read.
+ */
+export function capConnections(server: Server, perAddress: number, max: number, log: LoadLog): void {
+  if (max > 0) {
+    server.maxConnections = max;
+    server.on('drop', (data?: { remoteAddress?: string }) => log.refused('connections in all', { ip: data?.remoteAddress, max }));
+  }
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const count = (open.get(ip) ?? 0) + 1;
+    if (count > perAddress) {
+      log.refused('connections per address', { ip, max: perAddress });
+      socket.destroy();
+      return;
+    }
+    open.set(ip, count);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
   });
 }

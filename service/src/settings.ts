@@ -1,5 +1,6 @@
 // Everything the operator may change, read once from the environment.
 
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -60,6 +61,22 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
   webPushOrigins: string[];
+  /** Wrong verification codes one address may send per hour. */
+  wrongCodeBudget: number;
+  /** Registrations and password recoveries one address may have hashed per hour. */
+  hashBudget: number;
+  /** A request's headers and body must have arrived within this. */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves this long, mid-request or while an answer is made, is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address. */
+  addressConnections: number;
+  /** Open connections in all; 0 = no cap. */
+  maxConnections: number;
 }
 
 /** The push services of the browsers the app runs in. */
@@ -108,6 +125,26 @@ function codeSetting(text: string | undefined): string {
   return code;
 }
 
+/** Seconds of a setting, in ms. */
+function secondsSetting(name: string, text: string | undefined, fallbackSeconds: number): number {
+  return Math.round(numberSetting(name, text, fallbackSeconds, 'positive') * 1000);
+}
+
+/**
+ * Connections the process can hold: each may take a second descriptor (a file it sends, an upload
+ * it writes), and the database, uploads and ffmpeg keep some; 0 where the limit cannot be read.
+ */
+export function connectionsFitting(limitsFile = '/proc/self/limits'): number {
+  let text: string;
+  try {
+    text = readFileSync(limitsFile, 'utf8');
+  } catch {
+    return 0;
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  return Number.isFinite(soft) && soft > 0 ? Math.max(64, Math.floor((soft - 256) / 2)) : 0;
+}
+
 function numberOrText(text: string): number | string {
   return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text;
 }
@@ -115,6 +152,9 @@ function numberOrText(text: string): number | string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'service', 'data'));
   const relays = turnUrls(env.TURN_URLS);
+  const requestTimeoutMs = secondsSetting('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 900);
+  const headersTimeoutMs = secondsSetting('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 30);
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
   return {
     port: numberSetting('PORT', env.PORT, 8080, 'port'),
     host: env.HOST || 'localhost',
@@ -149,6 +189,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
     webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
+    wrongCodeBudget: numberSetting('WRONG_CODE_BUDGET', env.WRONG_CODE_BUDGET, 20, 'positive'),
+    hashBudget: numberSetting('HASH_BUDGET', env.HASH_BUDGET, 30, 'positive'),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: secondsSetting('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 60),
+    keepAliveTimeoutMs: secondsSetting('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 72),
+    addressConnections: numberSetting('ADDRESS_CONNECTIONS', env.ADDRESS_CONNECTIONS, 256, 'positive'),
+    maxConnections: env.MAX_CONNECTIONS?.trim() === '0' ? 0 : numberSetting('MAX_CONNECTIONS', env.MAX_CONNECTIONS, connectionsFitting(), 'positive'),
     ...overrides,
   };
 }

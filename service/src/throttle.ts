@@ -31,7 +31,7 @@ interface Entry {
 }
 
 /** The longest any entry list may grow; the oldest idle entries go first. */
-const MAX_ENTRIES = 100_000;
+export const MAX_ENTRIES = 100_000;
 
 export class Throttle {
   private readonly entries = new Map<string, Entry>();
@@ -83,9 +83,11 @@ export class Throttle {
     const e: Entry = { failures: 0, last: now, until: 0, pending: 0, waiters: [] };
     this.entries.set(key, e);
     if (this.entries.size > MAX_ENTRIES) {
-      // Never one a try is under way on or waiting for: its waiters would wait for ever.
+      // Never one a try is under way on or waiting for (its waiters would wait for ever), nor a
+      // locked one (a flood of other keys would give it fresh tries). Locks are few and end: each
+      // takes hashed failures, so without one to evict the table grows only for a while.
       for (const [k, old] of this.entries) {
-        if (old.pending === 0 && old.waiters.length === 0 && k !== key) {
+        if (old.pending === 0 && old.waiters.length === 0 && old.until <= now && k !== key) {
           this.entries.delete(k);
           break;
         }

@@ -90,11 +90,17 @@ export class UploadBudget {
   }
 }
 
-/** Removes uploads older than a day that no record names; answers what went. */
-export async function sweepUploads(db: Db, dataDir: string, usage: DataUsage | null, now = Date.now()): Promise<string[]> {
+/** Where uploads are written until they are checked and kept; partial files left there by a crash are swept. */
+export const INCOMING = '/uploads/.incoming';
+
+/**
+ * Removes uploads older than a day that no record names, and partial uploads older than
+ * `incomingMs` (longer than any upload may take); answers what went.
+ */
+export async function sweepUploads(db: Db, dataDir: string, usage: DataUsage | null, now = Date.now(), incomingMs = KEEP_UNREFERENCED_MS): Promise<string[]> {
   const kept = referencedUploads(db);
   const removed: string[] = [];
-  const walk = async (rel: string): Promise<void> => {
+  const walk = async (rel: string, keepMs = KEEP_UNREFERENCED_MS): Promise<void> => {
     let entries;
     try {
       entries = await readdir(join(dataDir, rel), { withFileTypes: true });
@@ -104,28 +110,36 @@ export async function sweepUploads(db: Db, dataDir: string, usage: DataUsage | n
     for (const e of entries) {
       const path = `${rel}/${e.name}`;
       if (e.isDirectory()) {
-        await walk(path);
+        await walk(path, keepMs);
         continue;
       }
       if (!e.isFile() || kept.has(path)) continue;
       const info = await stat(join(dataDir, path)).catch(() => null);
-      if (!info || now - info.mtimeMs < KEEP_UNREFERENCED_MS) continue;
+      if (!info || now - info.mtimeMs < keepMs) continue;
       await rm(join(dataDir, path), { force: true });
-      usage?.add(-info.size);
+      // A partial file is counted by its upload, which gives back what it did not keep.
+      if (!path.startsWith(INCOMING)) usage?.add(-info.size);
       removed.push(path);
     }
   };
   for (const folder of SWEPT_FOLDERS) await walk(`/uploads/${folder}`);
+  await walk(INCOMING, incomingMs);
   return removed;
 }
 
-/** Sweeps now and then every hour until stopped. */
-export function startSweeping(db: Db, dataDir: string, usage: DataUsage, log: { warn(o: object, m: string): void; info(o: object, m: string): void }): () => void {
+/** Sweeps now and then every hour until stopped; `incomingMs` as for `sweepUploads`. */
+export function startSweeping(
+  db: Db,
+  dataDir: string,
+  usage: DataUsage,
+  log: { warn(o: object, m: string): void; info(o: object, m: string): void },
+  incomingMs = KEEP_UNREFERENCED_MS,
+): () => void {
   let running = false;
   const run = () => {
     if (running) return;
     running = true;
-    sweepUploads(db, dataDir, usage)
+    sweepUploads(db, dataDir, usage, Date.now(), incomingMs)
       .then((removed) => removed.length && log.info({ removed: removed.length }, 'unreferenced uploads removed'))
       .catch((err: unknown) => log.warn({ err }, 'upload sweep failed'))
       .finally(() => (running = false));

@@ -184,6 +184,13 @@ export class WebPushSender {
     if (ttl <= 0) return this.done(id);
     const subscription = this.subscriptionOf(row.cid);
     if (!subscription) return this.done(id);
+    if (!endpointAllowed(subscription.endpoint, this.settings.webPushOrigins)) {
+      // Stored while its push service was allowed, and the list changed since: nothing goes there.
+      this.db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(subscription.endpoint);
+      const origin = URL.canParse(subscription.endpoint) ? new URL(subscription.endpoint).origin : 'none';
+      this.log.warn({ push: id, origin }, 'web push subscription dropped: its push service is no longer allowed');
+      return this.done(id);
+    }
 
     const data: WebPushData = { id, title: message.title, content: message.content, payload: message.payload, until: this.now() + ttl * 1000 };
     const { vapidPublicKey, vapidPrivateKey, vapidSubject } = this.settings;

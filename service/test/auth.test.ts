@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGGER } from '../src/app';
 import { newDevice, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
@@ -198,6 +198,52 @@ describe('login throttling', () => {
     expect((await Promise.all(logins)).every((a) => a.code === 1)).toBe(true);
     // Behind a pool full of hashes the read would wait for nearly all of them.
     expect(answeredWhenServed).toBeLessThan(10);
+  });
+});
+
+describe('the login throttle\'s own rules', () => {
+  let own: TestService;
+  beforeEach(async () => {
+    own = await startService();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await own.close();
+  });
+
+  const tryLogin = async (password: string, ip = '10.30.0.1') => {
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/api/login/index',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile: STUDENT_1, password, user_type: '2', cid: '' }).toString(),
+    });
+    return res.json().msg as string;
+  };
+  const wrong = async (times: number) => {
+    for (let i = 0; i < times; i++) expect(await tryLogin(`guess${i}`)).toBe('账号或密码错误');
+  };
+
+  it('a right password clears the account\'s failures: four wrong, the right one, four wrong, and the right one still goes in', async () => {
+    await wrong(4);
+    expect(await tryLogin('123456')).toBe('登录成功');
+    await wrong(4);
+    expect(await tryLogin('123456')).toBe('登录成功');
+  });
+
+  it('failures are kept through the quiet time and forgotten after it', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    await wrong(4);
+    // Within the quiet time the fifth failure locks.
+    vi.setSystemTime(start + 29 * 60_000);
+    await wrong(1);
+    expect(await tryLogin('123456')).toBe('登录失败次数过多，请1分钟后再试');
+    // Quiet for longer than that: five fresh tries.
+    vi.setSystemTime(start + 29 * 60_000 + 31 * 60_000);
+    await wrong(4);
+    expect(await tryLogin('123456')).toBe('登录成功');
   });
 });
 

@@ -181,3 +181,15 @@ export class PushPhone {
     this.socket.close();
   }
 }
+
+/** A form-encoded POST from one address, as a phone there makes it, answering the envelope. */
+export async function callFrom(app: FastifyInstance, ip: string, path: string, params: Record<string, string | number> = {}): Promise<any> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}

@@ -75,8 +75,10 @@ export interface PushService {
   refused: string[];
   /** A new subscriber with an endpoint on this service. */
   subscriber(): Subscriber;
-  /** The next answers' status codes, in turn (201 when none is left). */
-  answerWith(...statuses: number[]): void;
+  /** The next answers' status codes (with a Retry-After header if given), in turn (201 when none is left). */
+  answerWith(...statuses: Array<number | { status: number; retryAfter: string }>): void;
+  /** The status of every answer given, in order. */
+  answered: number[];
   /** Resolves once `n` messages have come. */
   until(n: number): Promise<void>;
   close(): Promise<void>;
@@ -87,14 +89,15 @@ export async function startPushService(onMessage?: (subscriber: Subscriber, data
   const subscribers = new Map<string, Subscriber>();
   const received: Received[] = [];
   const refused: string[] = [];
-  const answers: number[] = [];
+  const answers: Array<{ status: number; retryAfter?: string }> = [];
+  const answered: number[] = [];
   const waiters: Array<() => void> = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
-        const status = answers.shift() ?? 201;
+        const { status, retryAfter } = answers.shift() ?? { status: 201 };
         try {
           if (status !== 201) return;
           const subscriber = subscribers.get(req.url ?? '');
@@ -107,7 +110,8 @@ export async function startPushService(onMessage?: (subscriber: Subscriber, data
         } catch (err) {
           refused.push(String(err));
         } finally {
-          res.writeHead(status).end();
+          answered.push(status);
+          res.writeHead(status, retryAfter === undefined ? {} : { 'Retry-After': retryAfter }).end();
           for (const w of waiters.splice(0)) w();
         }
       })();
@@ -134,8 +138,9 @@ export async function startPushService(onMessage?: (subscriber: Subscriber, data
       return s;
     },
     answerWith(...statuses) {
-      answers.push(...statuses);
+      answers.push(...statuses.map((s) => (typeof s === 'number' ? { status: s } : s)));
     },
+    answered,
     async until(n) {
       while (received.length < n) {
         if (refused.length) throw new Error(refused.join('\n'));

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { accountId, askLesson, newDevice, startService, STUDENT_1, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { issueTicket } from '../src/pushid';
+import { endpointAllowed } from '../src/webpush';
+import { accountId, askLesson, callerOf, newDevice, startService, STUDENT_1, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 import { startPushService, type PushService, type Subscriber } from './push_service';
 
 const PAY_DEADLINE = 179;
@@ -216,6 +218,111 @@ describe('the VAPID keys', () => {
       await expect(buildService({ settings: settingsIn(dir, { VAPID_PUBLIC_KEY: pair.publicKey }) })).rejects.toThrow('set together');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the push services a subscription may name', () => {
+  const origins = ['https://fcm.googleapis.com', 'https://*.notify.windows.com', 'http://127.0.0.1:8443'];
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://FCM.googleapis.com/fcm/send/abc', true],
+    ['https://fcm.googleapis.com:443/fcm/send/abc', true],
+    // User info would make the address say one host and mean another.
+    ['https://user@fcm.googleapis.com/fcm/send/abc', false],
+    ['https://user:pw@fcm.googleapis.com/fcm/send/abc', false],
+    // The scheme is compared.
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['wss://fcm.googleapis.com/fcm/send/abc', false],
+    // A wildcard matches below a dot only.
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['https://a.b.notify.windows.com/w', true],
+    ['https://notify.windows.com/w', false],
+    ['https://evilnotify.windows.com/w', false],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    // The host is compared with its port.
+    ['http://127.0.0.1:8443/push/1', true],
+    ['http://127.0.0.1:9000/push/1', false],
+    ['http://127.0.0.1/push/1', false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['not an address', false],
+  ])('%s: %s', (endpoint, allowed) => {
+    expect(endpointAllowed(endpoint, origins)).toBe(allowed);
+  });
+});
+
+describe('what the push service answers', () => {
+  it.each([
+    { status: 404, subscription: 'forgotten', retry: null },
+    { status: 410, subscription: 'forgotten', retry: null },
+    { status: 429, retryAfter: '7', subscription: 'kept', retry: 7000 },
+    { status: 429, retryAfter: '600', subscription: 'kept', retry: 60_000 },
+    { status: 503, subscription: 'kept', retry: 2000 },
+    { status: 500, retryAfter: '3', subscription: 'kept', retry: 3000 },
+    { status: 400, subscription: 'kept', retry: null },
+    { status: 403, subscription: 'kept', retry: null },
+    { status: 413, subscription: 'kept', retry: null },
+  ])('$status (Retry-After $retryAfter): the subscription is $subscription, the message retried after $retry ms', async ({ status, retryAfter, subscription, retry }) => {
+    await subscribedTeacher();
+    const student = await svc.login(STUDENT_1, 2);
+    pushService.answerWith(retryAfter === undefined ? status : { status, retryAfter });
+    const before = Date.now();
+    await askLesson(svc.call, { token: student, teacherId: accountId(svc.app, TEACHER_1) });
+    const { db } = svc.app.svc;
+    const row = () => db.prepare('SELECT tries, next_at FROM web_push_outbox').get() as { tries: number; next_at: number } | undefined;
+    // Settled once the answer is in: given up (no row) or set for its retry.
+    await expect.poll(() => pushService.answered.length === 1 && (!row() || row()!.tries === 1)).toBe(true);
+    const after = Date.now();
+    expect(db.prepare('SELECT COUNT(*) FROM web_push_subscriptions').pluck().get()).toBe(subscription === 'kept' ? 1 : 0);
+    if (retry === null) {
+      expect(row()).toBeUndefined();
+    } else {
+      expect(row()!.next_at).toBeGreaterThanOrEqual(before + retry);
+      expect(row()!.next_at).toBeLessThanOrEqual(after + retry);
+    }
+  });
+});
+
+describe('a push service taken off the list', () => {
+  it('gets nothing more: the subscription stored while it was allowed is dropped at the next message, and logged once', async () => {
+    const kept = await startPushService();
+    const dropped = await startPushService();
+    const dir = mkdtempSync(join(tmpdir(), 'cwsz-webpush-'));
+    let lines: string[] = [];
+    const serve = (origins: string[]) =>
+      buildService({
+        settings: loadSettings({}, { dataDir: dir, database: join(dir, 'service.db'), appDir: join(dir, 'none'), webPushOrigins: origins }),
+        logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      });
+    try {
+      let app = await serve([dropped.origin, kept.origin]);
+      let call = callerOf(app);
+      const device = newDevice();
+      const ticket = issueTicket(app.svc.settings.callSecret, device.cid);
+      const teacher = (await call('api/login/index', { mobile: TEACHER_1, password: '123456', user_type: 1, cid: ticket })).token;
+      const s = dropped.subscriber();
+      expect(await call('push/subscribe', { token: teacher, cid: ticket, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth })).toMatchObject({ code: 1 });
+      await app.close();
+
+      // Started again with the list naming only the other push service.
+      lines = [];
+      app = await serve([kept.origin]);
+      call = callerOf(app);
+      const student = (await call('api/login/index', { mobile: STUDENT_1, password: '123456', user_type: 2, cid: '' })).token;
+      for (let i = 0; i < 2; i++) await askLesson(call, { token: student, teacherId: accountId(app, TEACHER_1) });
+      const outbox = () => app.svc.db.prepare('SELECT COUNT(*) FROM web_push_outbox').pluck().get() as number;
+      await expect.poll(outbox).toBe(0);
+      expect(dropped.answered).toEqual([]);
+      expect(app.svc.db.prepare('SELECT COUNT(*) FROM web_push_subscriptions').pluck().get()).toBe(0);
+      const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg.includes('no longer allowed'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ origin: dropped.origin });
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await kept.close();
+      await dropped.close();
     }
   });
 });

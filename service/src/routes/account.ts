@@ -3,24 +3,30 @@
 
 import { endOtherSessions, endSession, findAccount, hashPassword, verifyPassword } from '../auth';
 import { forBothRoles, type Area, type Call } from '../calls';
-import { useCode } from '../codes';
+import { budgetsOf } from '../budgets';
+import { checkCode, useCode } from '../codes';
 import { STUDENT, TEACHER } from '../db';
 import { ok, refuse } from '../envelope';
 import { idList, lineOf, mobileOf, NAME_MAX, newPassword, sexOf } from '../accounts';
 
-export const account: Area = ({ db, settings }) => {
+export const account: Area = (svc) => {
+  const { db } = svc;
   const setPassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
   const passwordOf = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck();
 
-  const forget = (userType: number): Call['run'] => async ({ params }) => {
+  const forget = (userType: number): Call['run'] => async ({ params, req }) => {
     const mobile = mobileOf(params.mobile);
     if (!(params.verifycode ?? '').trim()) refuse('验证码不能为空');
     const password = newPassword(params.password, params.res_password);
     if (!findAccount(db, userType, mobile)) refuse('该手机号尚未注册');
+    // The code is checked before the hash, which is what a flood would make the service do.
+    const code = { mobile, userType, purpose: 'password' } as const;
+    await checkCode(svc, req, code, params.verifycode ?? '');
+    await budgetsOf(svc).hashing.spend(req);
     const hash = await hashPassword(password);
     const found = findAccount(db, userType, mobile);
     if (!found) refuse('该手机号尚未注册');
-    useCode(db, settings.verifyCode, { mobile, userType, purpose: 'password' }, params.verifycode ?? '');
+    useCode(svc, code, params.verifycode ?? '');
     db.transaction(() => {
       setPassword.run(hash, found.id);
       // Whoever knew the old password is signed out everywhere.

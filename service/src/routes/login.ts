@@ -37,7 +37,7 @@ export const login: Area = ({ db, settings, log }) => {
         let account: ReturnType<typeof findAccount>;
         try {
           account = findAccount(db, userType, mobile);
-          const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
+          const matches = await verifyPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH, 'login');
           outcome = account && matches ? 'passed' : 'failed';
         } finally {
           accounts.settle(who, outcome);

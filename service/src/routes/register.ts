@@ -3,7 +3,8 @@
 
 import { findAccount, hashPassword } from '../auth';
 import type { Area } from '../calls';
-import { useCode } from '../codes';
+import { budgetsOf } from '../budgets';
+import { checkCode, useCode } from '../codes';
 import { STUDENT, TEACHER, type Db } from '../db';
 import { ok, refuse } from '../envelope';
 import { lineOf, mobileOf, NAME_MAX, newPassword, SCHOOL_MAX, sexOf, uploadedPicture } from '../accounts';
@@ -24,11 +25,12 @@ function nextSn(db: Db, userType: 1 | 2): string {
   return String(Math.max(max === null ? 0 : max + 1, FIRST_SN[userType]));
 }
 
-export const register: Area = ({ db, settings }) => [
+export const register: Area = (svc) => [
   {
     path: 'api/register/index',
     access: 'public',
-    async run({ params }) {
+    async run({ params, req }) {
+      const { db, settings } = svc;
       const userType = Number(params.user_type);
       if (userType !== TEACHER && userType !== STUDENT) refuse('请选择用户类型');
       const mobile = mobileOf(params.mobile);
@@ -46,11 +48,15 @@ export const register: Area = ({ db, settings }) => [
           : null;
       if (!(params.verifycode ?? '').trim()) refuse('请输入验证码');
       if (findAccount(db, userType, mobile)) refuse('该手机号已注册，请直接登录');
+      // Every cheap check comes before the hash, which is what a flood would make the service do.
+      const code = { mobile, userType, purpose: 'register' } as const;
+      await checkCode(svc, req, code, params.verifycode ?? '');
+      await budgetsOf(svc).hashing.spend(req);
       const hash = await hashPassword(password);
 
       // From here on no await: the code, the check and the new rows are one step.
       if (findAccount(db, userType, mobile)) refuse('该手机号已注册，请直接登录');
-      useCode(db, settings.verifyCode, { mobile, userType, purpose: 'register' }, params.verifycode ?? '');
+      useCode(svc, code, params.verifycode ?? '');
       const now = Date.now();
       db.transaction(() => {
         const id = Number(

@@ -2,7 +2,7 @@
 // at /uploads/…. The type comes from the file's first bytes, never from its name or mime type.
 
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -119,11 +119,14 @@ function signedIn(svc: Services, token: unknown): number | null {
 export function registerUploads(app: FastifyInstance, svc: Services): void {
   const uploadsDir = join(svc.settings.dataDir, 'uploads');
   const incoming = join(uploadsDir, '.incoming');
+  // Partial files of a run that ended mid-upload: no upload of this run has begun yet.
+  rmSync(incoming, { recursive: true, force: true });
   const usage = new DataUsage(svc.settings.dataDir, svc.settings.dataLimitMb * MB);
   const byAddress = new UploadBudget(svc.settings.uploadBudgetMb * MB, svc.settings.uploadBudgetFiles, 3600_000);
   // With a session the account is what counts, so no one account fills the folder for everyone.
   const byAccount = new UploadBudget(svc.settings.uploadAccountBudgetMb * MB, svc.settings.uploadAccountBudgetFiles, 24 * 3600_000);
-  const stopSweeping = startSweeping(svc.db, svc.settings.dataDir, usage, svc.log);
+  // A partial file outlives its upload only when the run died: no upload takes longer than a request may.
+  const stopSweeping = startSweeping(svc.db, svc.settings.dataDir, usage, svc.log, svc.settings.requestTimeoutMs + 60_000);
   app.addHook('onClose', async () => stopSweeping());
 
   for (const endpoint of ENDPOINTS) {
