@@ -45,6 +45,8 @@ import { lessonMessageHolds, lessonMessageUntil, lessonsOf } from './lessons';
 import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
 import { WebPushSender } from './webpush';
+import { NativePushSender } from './native_push';
+import { nativePush as nativePushCalls } from './routes/native_push';
 import { webPush as webPushCalls } from './routes/web_push';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
 import type { Settings } from './settings';
@@ -76,6 +78,7 @@ const AREAS: Area[] = [
   account,
   wallet,
   webPushCalls,
+  nativePushCalls,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
@@ -124,22 +127,29 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     // Made at the first send: it reads the orders through the service's one `Lessons`.
     until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
   });
+  const nativePush = new NativePushSender(db, settings, settings.callSecret, app.log, {
+    holds,
+    until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
+  });
   const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds,
     crashBeforeSend: settings.pushCrashBeforeSend,
     webPush,
+    nativePush,
   });
-  const svc: Services = { db, settings, push, webPush, log: app.log };
+  const svc: Services = { db, settings, push, webPush, nativePush, log: app.log };
   app.decorate('svc', svc);
   app.addHook('onClose', async () => {
     lessonsOf(svc).close();
     walletOf(svc).close();
     webPush.close();
+    nativePush.close();
     push.close();
     db.close();
   });
   // What the run before stored for Web Push and did not get to send.
   webPush.flush(true);
+  nativePush.flush(true);
 
   registerJsonParser(app);
   drainUnreadBodies(app);

@@ -60,6 +60,15 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
   webPushOrigins: string[];
+  /** Native push of the shells: FCM's service account file (JSON), and APNs' key (.p8) with its ids. */
+  fcmServiceAccount: string;
+  fcmEndpoint: string;
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id, the topic of every APNs message. */
+  apnsTopic: string;
+  apnsEndpoint: string;
 }
 
 /** The push services of the browsers the app runs in. */
@@ -149,6 +158,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
     webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || join(dataDir, 'secrets', 'fcm-service-account.json'),
+    fcmEndpoint: env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
+    apnsKey: env.APNS_KEY?.trim() || join(dataDir, 'secrets', 'apns-key.p8'),
+    apnsKeyId: env.APNS_KEY_ID?.trim() ?? '',
+    apnsTeamId: env.APNS_TEAM_ID?.trim() ?? '',
+    apnsTopic: env.APNS_TOPIC?.trim() || 'example.cuiwei.shuzhou',
+    apnsEndpoint: env.APNS_ENDPOINT?.trim() || 'https://api.push.apple.com',
     ...overrides,
   };
 }
