@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -153,6 +154,9 @@ export async function buildService({ settings: given, logger = false }: ServiceO
 
   registerJsonParser(app);
   drainUnreadBodies(app);
+  // The shells' pages have origins of their own (the web view's): only they may read the answers
+  // from another origin. Sessions travel as parameters, never as cookies.
+  await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -60,6 +60,8 @@ export interface Settings {
   vapidSubject: string;
   /** Push services a subscription may name (origins; "https://*.host" for every sub-domain of host). */
   webPushOrigins: string[];
+  /** Origins of the Android and iOS shells' pages, which call the service from another origin. */
+  appOrigins: string[];
   /** Native push of the shells: FCM's service account file (JSON), and APNs' key (.p8) with its ids. */
   fcmServiceAccount: string;
   fcmEndpoint: string;
@@ -158,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '',
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:service@cuiwei.example',
     webPushOrigins: listSetting(env.WEB_PUSH_ORIGINS, PUSH_SERVICES),
+    appOrigins: listSetting(env.APP_ORIGINS, ['https://localhost', 'capacitor://localhost']),
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || join(dataDir, 'secrets', 'fcm-service-account.json'),
     fcmEndpoint: env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
     apnsKey: env.APNS_KEY?.trim() || join(dataDir, 'secrets', 'apns-key.p8'),

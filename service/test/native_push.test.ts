@@ -195,3 +195,21 @@ describe('native push across a restart', () => {
     }
   }, 90_000);
 });
+
+describe('the shells\' pages calling from their own origins', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', undefined],
+  ])('a preflight from %s is allowed to: %s', async (origin, allowed) => {
+    const res = await svc.app.inject({
+      method: 'OPTIONS',
+      url: '/api/index/stats',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    const answer = await svc.app.inject({ method: 'POST', url: '/push/native', headers: { origin }, payload: { provider: 'apns', token: apnsToken() } });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
