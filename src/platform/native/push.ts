@@ -115,6 +115,9 @@ export function nativePush(deps: NativePushDeps) {
       }),
     ]));
 
+  /** The listeners registered; a plugin that cannot (none in this shell) is logged, never thrown. */
+  const listenQuietly = () => void listen().catch((err: unknown) => deps.log?.('[push] no listeners', err));
+
   const deviceToken = (): Promise<string> => {
     if (!token) {
       token = new Promise<string>((resolve, reject) => {
@@ -142,7 +145,7 @@ export function nativePush(deps: NativePushDeps) {
   return {
     /** Registers the listeners: taps that started the app are handed over once they are there. */
     start(): void {
-      void listen();
+      listenQuietly();
     },
     async getClientId(_provider: string): Promise<string> {
       if (ticket && now() < ticket.until - TICKET_MARGIN_MS) return ticket.ticket;
@@ -152,7 +155,7 @@ export function nativePush(deps: NativePushDeps) {
       return answer.ticket;
     },
     onClick(handler: Handler): () => void {
-      void listen();
+      listenQuietly();
       clicks.push(handler);
       return () => {
         const i = clicks.indexOf(handler);
@@ -160,7 +163,7 @@ export function nativePush(deps: NativePushDeps) {
       };
     },
     onReceive(handler: Handler): () => void {
-      void listen();
+      listenQuietly();
       receives.push(handler);
       return () => {
         const i = receives.indexOf(handler);
