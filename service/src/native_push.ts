@@ -11,19 +11,13 @@ import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { Db } from './db';
+import type { StoredMessage } from './push';
 import { issueTicket, TICKET_SECONDS } from './pushid';
+import type { Settings } from './settings';
 
 export type NativeProvider = 'fcm' | 'apns';
 
-export interface NativePushSettings {
-  fcmServiceAccount: string;
-  fcmEndpoint: string;
-  apnsKey: string;
-  apnsKeyId: string;
-  apnsTeamId: string;
-  apnsTopic: string;
-  apnsEndpoint: string;
-}
+export type NativePushSettings = Pick<Settings, 'fcmServiceAccount' | 'fcmEndpoint' | 'apnsKey' | 'apnsKeyId' | 'apnsTeamId' | 'apnsTopic' | 'apnsEndpoint'>;
 
 export interface NativePushOptions {
   holds?: (payload: string, createdAt: number) => boolean;
@@ -42,14 +36,6 @@ interface ServiceAccount {
   private_key_id?: string;
   project_id: string;
   token_uri: string;
-}
-
-interface StoredMessage {
-  id: number;
-  title: string;
-  content: string;
-  payload: string;
-  created_at: number;
 }
 
 interface OutboxRow {

@@ -22,7 +22,7 @@ export interface PushMessage {
   payload: unknown;
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   id: number;
   title: string;
   content: string;
