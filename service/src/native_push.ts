@@ -165,7 +165,7 @@ class Fcm {
         android: {
           priority: 'HIGH',
           ttl: `${ttl}s`,
-          notification: { tag: collapseKey(m), sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY' },
+          notification: { tag: collapseKey(m), sound: 'default' },
         },
       },
     };
