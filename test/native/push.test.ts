@@ -67,6 +67,15 @@ describe('native push id', () => {
     expect(registered).toHaveLength(1);
   });
 
+  it('a token the system renews later makes the next push id asked for', async () => {
+    const { native, push, registered } = adaptor();
+    await expect(native.getClientId('igexin')).resolves.toBe('ticket-1');
+    push.fire('registration', { value: 'fcm-renewed-' + 'y'.repeat(40) });
+    await expect(native.getClientId('igexin')).resolves.toBe('ticket-2');
+    expect(registered.map(([, token]) => token)).toEqual([push.token, 'fcm-renewed-' + 'y'.repeat(40)]);
+    expect(push.registrations).toBe(1);
+  });
+
   it('a token the system could not give fails this try; the next one asks again', async () => {
     const { native, push } = adaptor();
     push.register = async () => {

@@ -44,6 +44,8 @@ export function nativePush(deps: NativePushDeps) {
   let resolveToken: ((t: string) => void) | undefined;
   let rejectToken: ((err: Error) => void) | undefined;
   let ticket: { ticket: string; until: number } | undefined;
+  /** The token the push id was last made from. */
+  let current = '';
   let localId = 1;
 
   const run = (list: Handler[], m: PushMessage) => {
@@ -96,7 +98,14 @@ export function nativePush(deps: NativePushDeps) {
 
   const listen = () =>
     (listening ??= Promise.all([
-      deps.push.addListener('registration', ({ value }) => resolveToken?.(value)),
+      deps.push.addListener('registration', ({ value }) => {
+        if (resolveToken) return resolveToken(value);
+        // The system renewed the token: the next push id asked for is the new one's.
+        if (value && value !== current) {
+          token = Promise.resolve(value);
+          ticket = undefined;
+        }
+      }),
       deps.push.addListener('registrationError', ({ error }) => rejectToken?.(new Error(error))),
       deps.push.addListener('pushNotificationReceived', (n) => {
         const { id, message } = messageOf(n);
@@ -121,7 +130,11 @@ export function nativePush(deps: NativePushDeps) {
   const deviceToken = (): Promise<string> => {
     if (!token) {
       token = new Promise<string>((resolve, reject) => {
-        resolveToken = resolve;
+        resolveToken = (value) => {
+          resolveToken = undefined;
+          current = value;
+          resolve(value);
+        };
         rejectToken = reject;
       });
       const failed = (err: unknown) => {
@@ -150,6 +163,7 @@ export function nativePush(deps: NativePushDeps) {
     async getClientId(_provider: string): Promise<string> {
       if (ticket && now() < ticket.until - TICKET_MARGIN_MS) return ticket.ticket;
       const value = await deviceToken();
+      current = value;
       const answer = await deps.register(deps.os === 'ios' ? 'apns' : 'fcm', value);
       ticket = { ticket: answer.ticket, until: now() + answer.ttl * 1000 };
       return answer.ticket;
