@@ -139,6 +139,7 @@ export function nativePush(deps: NativePushDeps) {
       });
       const failed = (err: unknown) => {
         token = undefined;
+        resolveToken = undefined;
         throw err;
       };
       token = token.catch(failed);
