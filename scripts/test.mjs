@@ -10,6 +10,7 @@ const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build']],
+  ['Android and iOS shells in sync', process.execPath, ['scripts/check-shells.mjs']],
   ['Chromium install (when missing)', process.execPath, ['scripts/ensure-chromium.mjs']],
   ['TURN relay install (when missing)', process.execPath, ['scripts/ensure-coturn.mjs']],
   ['browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']],

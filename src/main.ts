@@ -5,7 +5,8 @@ import { ENTRY_ROUTE, TAB_BAR, type RoutePath } from './common/routes';
 import { config } from './config';
 import { screens } from './pages';
 import { views } from './pages/views';
-import { createWebPlatform } from './platform/web';
+import { createShellPlatform, nativeShell } from './platform/shell';
+import { createWebPlatform, type WebPlatformOptions } from './platform/web';
 import { readyPicture } from './platform/web/assets';
 import { afterNextFrame } from './platform/web/frames';
 import { loadPullRefresh } from './platform/web/shell/lazy';
@@ -14,18 +15,24 @@ import { appDrawn, FIRST_ROUTE, firstScreenDrawn, takeOverFirstScreen } from './
 import { preloadView, withViews } from './platform/web/shell/views';
 import { loadToast } from './platform/web/ui';
 
-const baseUrl = (import.meta.env.VITE_BASE_URL || window.location.origin).replace(/\/+$/, '');
+// The one place that chooses the platform: the Android or iOS shell, or the browser.
+const shell = nativeShell();
+// A shell's page has an origin of its own: its service is the build's setting.
+const baseUrl = (import.meta.env.VITE_BASE_URL || (shell ? config.baseUrl : window.location.origin)).replace(/\/+$/, '');
 // The push channel starts with what is fetched once the first screen shows.
 let startPush = () => {};
-const platform = createWebPlatform({
+const platformOptions: WebPlatformOptions = {
   config,
   baseUrl,
   pushWhen: (start) => (startPush = start),
   ...(import.meta.env.VITE_FORCE_OS ? { forceOs: import.meta.env.VITE_FORCE_OS } : {}),
-});
+};
+const shellPlatform = shell ? createShellPlatform(shell, platformOptions) : undefined;
+const platform = shellPlatform ?? createWebPlatform(platformOptions);
 const app = new App({ platform, baseUrl, screens: withViews(screens, views, [ENTRY_ROUTE]) });
 const root = document.getElementById('app')!;
 mountShell(app, root, views);
+shellPlatform?.attach(app);
 // The page shows the login drawn at build until the app has drawn its own first screen. The
 // app's login is drawn with its view in one go (its code is fetched beside the entry), so the
 // page never holds two logins at once, the drawn one and an empty one of the app.
@@ -62,7 +69,8 @@ function afterFirstScreen(): void {
         void loadToast().catch(() => undefined);
         void loadPullRefresh().catch(() => undefined);
         void import('./platform/web/shell/Overlays.vue').catch(() => undefined);
-        void installable()
+        // A shell is installed and updated by its store: no service worker.
+        if (!shellPlatform) void installable()
           .then((m) => m.installApp({ navigator: app.navigator, ui: platform.ui, tapped: (message) => platform.push.tapped(message) }))
           .catch((err: unknown) => platform.console.error('installable app not set up', err instanceof Error ? err.message : err));
       }),

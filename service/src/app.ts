@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -47,6 +48,8 @@ import { setBudgets } from './budgets';
 import { withKeptSecrets } from './secrets';
 import { walletOf } from './wallet';
 import { WebPushSender } from './webpush';
+import { NativePushSender } from './native_push';
+import { nativePush as nativePushCalls } from './routes/native_push';
 import { webPush as webPushCalls } from './routes/web_push';
 import { pushBind } from './routes/push_bind';
 import { drawCovers, placeGiftPictures, seed, seedGiftShop } from './seed';
@@ -80,6 +83,7 @@ const AREAS: Area[] = [
   wallet,
   webPushCalls,
   pushBind,
+  nativePushCalls,
 ];
 
 /** Paths that belong to the service; anything else may be a screen of the client. */
@@ -143,12 +147,17 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     // Made at the first send: it reads the orders through the service's one `Lessons`.
     until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
   });
+  const nativePush = new NativePushSender(db, settings, settings.callSecret, app.log, {
+    holds,
+    until: (payload, createdAt) => (until ??= lessonMessageUntil(svc))(payload, createdAt),
+  });
   const push = new PushHub(db, settings.pushKeepHours, app.log, settings.callSecret, {
     holds,
     crashBeforeSend: settings.pushCrashBeforeSend,
     webPush,
+    nativePush,
   });
-  const svc: Services = { db, settings, push, webPush, log: app.log };
+  const svc: Services = { db, settings, push, webPush, nativePush, log: app.log };
   await app.register(rateLimit, { global: false });
   setBudgets(svc, app);
   app.decorate('svc', svc);
@@ -156,16 +165,21 @@ export async function buildService({ settings: given, logger = false }: ServiceO
     lessonsOf(svc).close();
     walletOf(svc).close();
     webPush.close();
+    nativePush.close();
     push.close();
     db.close();
   });
   // What the run before stored for Web Push and did not get to send.
   webPush.flush(true);
+  nativePush.flush(true);
 
   // A request whose connection fell idle (its body stopped coming, or its answer took too long).
   app.addHook('onTimeout', async (req) => loadLogOf(app).refused('idle time-out', { ip: req.ip }));
   registerJsonParser(app);
   drainUnreadBodies(app);
+  // The shells' pages have origins of their own (the web view's): only they may read the answers
+  // from another origin. Sessions travel as parameters, never as cookies.
+  await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
   await app.register(formbody);
   await app.register(multipart);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

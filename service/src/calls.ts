@@ -7,6 +7,7 @@ import { caller, type Access, type Account } from './auth';
 import type { Db } from './db';
 import { refuse, type Envelope } from './envelope';
 import type { PushHub } from './push';
+import type { NativePushSender } from './native_push';
 import type { WebPushSender } from './webpush';
 import type { Settings } from './settings';
 
@@ -15,6 +16,7 @@ export interface Services {
   settings: Settings;
   push: PushHub;
   webPush: WebPushSender;
+  nativePush: NativePushSender;
   log: FastifyInstance['log'];
 }
 

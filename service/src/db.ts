@@ -427,6 +427,24 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE trades ADD COLUMN request_key TEXT;
   CREATE UNIQUE INDEX trades_request_key ON trades (student_id, request_key) WHERE request_key IS NOT NULL;
   `,
+  `
+  -- The shells' devices: a push id made from the device's token at FCM or APNs, so the login
+  -- binds it as it binds a browser's; the row leaves when the provider says the token is gone.
+  CREATE TABLE native_push_devices (
+    cid        TEXT    PRIMARY KEY,
+    provider   TEXT    NOT NULL,
+    token      TEXT    NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+
+  -- Push messages still to be sent to a shell's device (the outbox, as for Web Push).
+  CREATE TABLE native_push_outbox (
+    message_id INTEGER PRIMARY KEY,
+    cid        TEXT    NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0,
+    next_at    INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

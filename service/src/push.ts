@@ -22,7 +22,7 @@ export interface PushMessage {
   payload: unknown;
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   id: number;
   title: string;
   content: string;
@@ -37,6 +37,8 @@ export interface PushOptions {
   crashBeforeSend?: boolean;
   /** The same messages by Web Push (webpush.ts): stored with each message, sent after the commit. */
   webPush?: { queue(id: number, cid: string): void; flush(): void };
+  /** The same messages by FCM or APNs to a shell's device (native_push.ts), alike. */
+  nativePush?: { queue(id: number, cid: string): void; flush(): void };
 }
 
 interface Logger {
@@ -82,6 +84,7 @@ export class PushHub {
       .run(cid, message.title, message.content, payload, Date.now());
     const id = Number(lastInsertRowid);
     this.options.webPush?.queue(id, cid);
+    this.options.nativePush?.queue(id, cid);
     this.log.info({ push: id, connected: this.sockets.has(cid) }, 'push message stored');
     // better-sqlite3 transactions are synchronous: by the time the flush runs, they have ended.
     // A rolled-back message's id may be taken again by the next one: each id is sent once, as stored.
@@ -104,6 +107,7 @@ export class PushHub {
       for (const socket of sockets) deliver(socket, stored);
     }
     this.options.webPush?.flush();
+    this.options.nativePush?.flush();
   }
 
   /** A message no longer true is dropped, so no reconnect replays it. */

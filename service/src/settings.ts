@@ -77,6 +77,17 @@ export interface Settings {
   addressConnections: number;
   /** Open connections in all; 0 = no cap. */
   maxConnections: number;
+  /** Origins of the Android and iOS shells' pages, which call the service from another origin. */
+  appOrigins: string[];
+  /** Native push of the shells: FCM's service account file (JSON), and APNs' key (.p8) with its ids. */
+  fcmServiceAccount: string;
+  fcmEndpoint: string;
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id, the topic of every APNs message. */
+  apnsTopic: string;
+  apnsEndpoint: string;
 }
 
 /** The push services of the browsers the app runs in. */
@@ -197,6 +208,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     keepAliveTimeoutMs: secondsSetting('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 72),
     addressConnections: numberSetting('ADDRESS_CONNECTIONS', env.ADDRESS_CONNECTIONS, 256, 'positive'),
     maxConnections: env.MAX_CONNECTIONS?.trim() === '0' ? 0 : numberSetting('MAX_CONNECTIONS', env.MAX_CONNECTIONS, connectionsFitting(), 'positive'),
+    appOrigins: listSetting(env.APP_ORIGINS, ['https://localhost', 'capacitor://localhost']),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || join(dataDir, 'secrets', 'fcm-service-account.json'),
+    fcmEndpoint: env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
+    apnsKey: env.APNS_KEY?.trim() || join(dataDir, 'secrets', 'apns-key.p8'),
+    apnsKeyId: env.APNS_KEY_ID?.trim() ?? '',
+    apnsTeamId: env.APNS_TEAM_ID?.trim() ?? '',
+    apnsTopic: env.APNS_TOPIC?.trim() || 'example.cuiwei.shuzhou',
+    apnsEndpoint: env.APNS_ENDPOINT?.trim() || 'https://api.push.apple.com',
     ...overrides,
   };
 }

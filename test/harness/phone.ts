@@ -36,6 +36,8 @@ export interface PhoneOptions {
   /** A real HTTP client instead of the scripted service (two-phone tests). */
   http?: Http;
   push?: FakePush | Platform['push'];
+  /** Another device adaptor (a shell's), read through `phone.device` as the fake's fields are not. */
+  device?: FakeDevice | Platform['device'];
   baseUrl?: string;
   clientId?: string;
   launch?: Partial<LaunchHooks>;
@@ -103,7 +105,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   const payment = new FakePayment();
   const push = (options.push as FakePush | undefined) ?? new FakePush(options.clientId);
   const call = new FakeVideoCall();
-  const device = new FakeDevice(options.os ?? 'android');
+  const device = (options.device as FakeDevice | undefined) ?? new FakeDevice(options.os ?? 'android');
   const logger = new FakeConsole();
 
   const platform: Platform = {

@@ -9,7 +9,7 @@ import {
   type LectureRecord,
   type LessonRecord,
 } from '../../src/pages/student/lecture_record/lecture_record';
-import { defaultRange, earliestDay } from '../../src/pages/student/lecture_record/record_dates';
+import { defaultRange, earliestDay } from '../../src/common/record_dates';
 import { createPhone, deferred, recordingScreens, type Phone } from '../harness';
 import { STUDENT } from '../fixtures';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCEPT_WAIT_MS, OrderTakingUnit } from '../../src/pages/tab_wd/tab_wd/order_taking';
+import { ACCEPT_WAIT_MS, OrderTakingUnit } from '../../src/common/order_taking';
 import { createPhone, recordingScreens } from '../harness';
 import { TEACHER } from '../fixtures';
 import { order } from './orders.fixture';

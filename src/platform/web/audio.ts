@@ -5,6 +5,7 @@
 import type { Audio, AudioPlayer, AudioRecorder, RecorderOptions } from '../types';
 import { assetUrl } from './assets';
 import { shellState } from './layers';
+import { RECORDING_UNAVAILABLE } from './recorder_errors';
 
 const waiting = new Set<WebPlayer>();
 let unlocked = false;
@@ -123,9 +124,7 @@ class WebPlayer implements AudioPlayer {
   }
 }
 
-export const RECORDING_UNAVAILABLE = '当前页面无法录音，请用 https 或本机地址打开';
-export const MIC_REFUSED = '无法使用麦克风，请允许本页使用麦克风后重试';
-export const NOTHING_RECORDED = '没有录到声音';
+export { MIC_REFUSED, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
 
 /**
  * The one recorder of the app. Its code comes with the first recording; calls made before it has

@@ -3,7 +3,7 @@
 import type { AudioRecorder, RecorderOptions } from '../types';
 import { registerFile } from './files';
 import type { Mp3Stream } from './mp3';
-import { MIC_REFUSED, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './audio';
+import { MIC_REFUSED, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
 
 
 // Copies each block of microphone samples to the page.

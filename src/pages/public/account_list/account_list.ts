@@ -4,7 +4,7 @@
 import { PagedLoads } from '../../../common/paged';
 import { isLastPage } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { defaultRange, earliestDay } from '../../student/lecture_record/record_dates';
+import { defaultRange, earliestDay } from '../../../common/record_dates';
 
 const PATH = 'teacher/teacher/teacherCoin';
 

@@ -5,7 +5,7 @@ import { PagedLoads } from '../../../common/paged';
 import { isLastPage } from '../../../common/records';
 import { withQuery } from '../../../common/routes';
 import { Screen, type AppContext } from '../../../common/Screen';
-import { defaultRange, earliestDay } from './record_dates';
+import { defaultRange, earliestDay } from '../../../common/record_dates';
 
 export const COMPLETED = 1;
 export const VOID = 2;

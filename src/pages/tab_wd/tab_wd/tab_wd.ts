@@ -8,7 +8,7 @@ import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE } from '../../../common/reco
 import { Screen, type AppContext } from '../../../common/Screen';
 import { isTeacher } from '../../../common/session';
 import { moneyShown } from '../../../store/AppState';
-import { OrderTakingUnit } from './order_taking';
+import { OrderTakingUnit } from '../../../common/order_taking';
 
 /** `res` of `student/student/studentInfo`. */
 export interface StudentInfo {

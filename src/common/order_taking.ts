@@ -4,11 +4,11 @@
 // unit at each show and pull-down refresh for a teacher, and disposes it at unload.
 
 import { reactive } from 'vue';
-import { ORDER_LIST, type OrderRecord } from '../../../common/orders';
-import { listOf } from '../../../common/records';
-import type { Envelope } from '../../../common/Request';
-import type { AppContext } from '../../../common/Screen';
-import type { AudioPlayer } from '../../../platform/types';
+import { ORDER_LIST, type OrderRecord } from './orders';
+import { listOf } from './records';
+import type { Envelope } from './Request';
+import type { AppContext } from './Screen';
+import type { AudioPlayer } from '../platform/types';
 
 export interface OrderTakingState {
   info: OrderRecord[];

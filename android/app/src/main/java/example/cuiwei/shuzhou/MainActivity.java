@@ -1,0 +1,5 @@
+package example.cuiwei.shuzhou;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
