@@ -1,6 +1,6 @@
-// `npm test`: type check, unit tests, build, Chromium, the TURN relay, browser tests, one after
-// the other. Each step is named as it starts and timed when it ends; the first failing step stops
-// the run.
+// `npm test`: type check, unit tests, build, Chromium, the TURN relay, the other engines, browser
+// tests, one after the other. Each step is named as it starts and timed when it ends; the first
+// failing step stops the run.
 
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -13,6 +13,7 @@ const steps = [
   ['Android and iOS shells in sync', process.execPath, ['scripts/check-shells.mjs']],
   ['Chromium install (when missing)', process.execPath, ['scripts/ensure-chromium.mjs']],
   ['TURN relay install (when missing)', process.execPath, ['scripts/ensure-coturn.mjs']],
+  ['Firefox and WebKitGTK install (when missing)', process.execPath, ['scripts/ensure-engines.mjs']],
   ['browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']],
 ];
 

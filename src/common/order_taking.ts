@@ -4,7 +4,7 @@
 // unit at each show and pull-down refresh for a teacher, and disposes it at unload.
 
 import { reactive } from 'vue';
-import { ORDER_LIST, type OrderRecord } from './orders';
+import { cannotTeach, ORDER_LIST, type OrderRecord } from './orders';
 import { listOf } from './records';
 import type { Envelope } from './Request';
 import type { AppContext } from './Screen';
@@ -47,6 +47,10 @@ export class OrderTakingUnit {
   get isplaying(): boolean {
     return this.state.isplaying;
   }
+  /** Why this phone cannot take orders (shown above the requests), or undefined. */
+  get cannotTeach(): string | undefined {
+    return cannotTeach(this.ctx);
+  }
 
   /** `get_orderInfo`. */
   load(): void {
@@ -63,6 +67,8 @@ export class OrderTakingUnit {
 
   receipt(order: OrderRecord): void {
     const { ui } = this.ctx;
+    const why = this.cannotTeach;
+    if (why) return ui.toast({ title: why, icon: 'none', duration: 2000 });
     const path = paid(order) ? 'teacher/teacher/receipt' : 'teacher/teacher/receiptNew';
     ui.showLoading({ title: '加载中', mask: true });
     this.ctx.req.request(

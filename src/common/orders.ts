@@ -1,6 +1,8 @@
 // The teacher's lesson orders: the record the order calls answer and the calls both the order
 // list and the Mine tab's order-taking unit send.
 
+import type { AppContext } from './context';
+
 export interface OrderRecord {
   trade_id: string | number;
   /** 1 = paid lesson, 2 = free trial. */
@@ -47,3 +49,11 @@ export function orderTag(order: OrderRecord): string {
 }
 
 export const hasVoice = (order: Pick<OrderRecord, 'voice'>): boolean => typeof order.voice === 'string' && order.voice !== '';
+
+/**
+ * Why this phone cannot give a lesson, the text to show, or undefined: a lesson is a video call,
+ * so a phone that cannot make one takes no order and does not turn order taking on.
+ */
+export function cannotTeach(ctx: Pick<AppContext, 'platform' | 'config'>): string | undefined {
+  return ctx.platform.plugins.require(ctx.config.videoCallPluginId).unavailable();
+}

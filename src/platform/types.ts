@@ -269,6 +269,11 @@ export interface CallEvent {
 }
 
 export interface VideoCallPlugin {
+  /**
+   * Why this phone cannot make a video call at all (no peer connections, no camera or microphone
+   * for the page), as the text to show; undefined when it can. Known before any call is asked for.
+   */
+  unavailable(): string | undefined;
   openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void;
   /** Ends the running call; does nothing when none runs. */
   close(): void;

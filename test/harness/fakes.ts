@@ -517,6 +517,12 @@ export class FakeVideoCall implements VideoCallPlugin {
   closes = 0;
   /** close() calls that ended a running call. */
   closedCalls = 0;
+  /** Set by a test: the phone cannot make calls, for this reason. */
+  cannotCall: string | undefined;
+
+  unavailable(): string | undefined {
+    return this.cannotCall;
+  }
 
   openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void {
     this.calls.push({ options, onEvent, closed: false, events: [] });

@@ -132,6 +132,17 @@ describe('order list: loading and tabs', () => {
 });
 
 describe('order list: accept and the payment watch', () => {
+  it('a phone that cannot make calls accepts nothing and says why', async () => {
+    const NO_CALLS = '此浏览器不支持视频通话，请换用其他浏览器';
+    const { phone, list } = await orderList();
+    phone.call.cannotCall = NO_CALLS;
+    list.receipt(list.state.info[0]!);
+    await phone.settle();
+    expect(phone.ui.lastToast).toMatchObject({ title: NO_CALLS, icon: 'none', duration: 2000 });
+    expect(phone.service.calls('teacher/teacher/receipt')).toEqual([]);
+    expect(list.state.showWait).toBe(false);
+  });
+
   it.each([
     ['is paid', { is_pay: 1 }],
     ['lapses', { status: 10 }],

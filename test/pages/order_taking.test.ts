@@ -14,6 +14,22 @@ async function unit(pending = [order(1), order(2, { transaction_type: 2, voice: 
 }
 
 describe('order-taking unit', () => {
+  it('on a phone that cannot make calls: says why and accepts nothing; refusing still goes', async () => {
+    const NO_CALLS = '此浏览器不支持视频通话，请换用其他浏览器';
+    const { phone, u } = await unit();
+    phone.call.cannotCall = NO_CALLS;
+    expect(u.cannotTeach).toBe(NO_CALLS);
+    u.receipt(order(1));
+    await phone.settle();
+    expect(phone.ui.lastToast).toMatchObject({ title: NO_CALLS, icon: 'none', duration: 2000 });
+    expect(phone.ui.loadings).toEqual([]);
+    expect(phone.service.calls('teacher/teacher/receipt')).toEqual([]);
+    phone.service.on('teacher/teacher/receiptRefuse', { code: 1, msg: '已拒绝' });
+    u.receiptRefuse(order(1));
+    await phone.settle();
+    expect(phone.service.calls('teacher/teacher/receiptRefuse')).toHaveLength(1);
+  });
+
   it('loads the first page of pending requests and counts them for the red dot; a failed load keeps both', async () => {
     const { phone, u } = await unit();
     expect(phone.service.last('teacher/teacher/teacherOrder')!.entries).toEqual([

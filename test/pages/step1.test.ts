@@ -21,7 +21,7 @@ const SUBJECTS = [
 const CALL = { userid: 's1', usersig: 'sig-s1', roomid: '31', teacher_name: '林雨桐' };
 const WX = { appid: 'wxapp', partnerid: 'p1', prepayid: 'pre1', noncestr: 'n1', timestamp: '1700000000', sign: 'S' };
 
-async function lesson(opts: { type?: string; os?: string } = {}) {
+async function lesson(opts: { type?: string; os?: string; cannotCall?: string } = {}) {
   const phone = await createPhone({
     storage: STUDENT,
     os: opts.os ?? 'android',
@@ -46,6 +46,7 @@ async function lesson(opts: { type?: string; os?: string } = {}) {
     'student/modify/handleNo': { code: 1 },
     'student/Modify/handleNoNew': { code: 1 },
   });
+  phone.call.cannotCall = opts.cannotCall;
   await phone.open('/pages/class/teacher_msg?id=7');
   await phone.open(`/pages/class/step1?id=7${opts.type ? `&type=${opts.type}` : ''}`);
   return { phone, s1: phone.screen<Step1>() };
@@ -311,6 +312,67 @@ describe('lesson request form', () => {
     s1.nextStep();
     await phone.settle();
     expect(phone.service.last('student/modify/applyLesson')?.params.voice).toBe('');
+  });
+});
+
+describe('a voice note that could not be recorded', () => {
+  const NO_MICROPHONE = '未找到麦克风，无法录音';
+
+  it.each([
+    ['while the finger is still down (no microphone)', false, NO_MICROPHONE],
+    ['at the release, with nothing recorded', true, '没有录到声音'],
+  ])('failing %s shows its reason and no note; the note does not count for the description', async (_n, released, reason) => {
+    const { phone, s1 } = await lesson();
+    const rec = phone.audio.theRecorder;
+    s1.onStartRecordTap();
+    await phone.advance(3000);
+    if (released) {
+      // The recorder's stop finds nothing to hand out and fails instead.
+      rec.recording = false;
+      s1.onStopRecordTap();
+    }
+    rec.fail(new Error(reason));
+    expect(phone.ui.lastToast).toMatchObject({ title: reason, icon: 'none', duration: 2000 });
+    expect(s1.state).toMatchObject({ isRecord: 0, jishi: 0, voicePath: '' });
+    if (!released) s1.onStopRecordTap();
+    await phone.advance(3000);
+    expect(s1.state).toMatchObject({ isRecord: 0, jishi: 0, voicePath: '' });
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.nextStep();
+    expect(phone.ui.lastToast?.title).toBe('请简单描述你的问题(备注、图片、语音,至少输入一条)');
+    expect(phone.service.uploads).toEqual([]);
+
+    // The next press records as ever.
+    s1.onStartRecordTap();
+    s1.onStopRecordTap();
+    rec.finish('_doc/audio/rec2.mp3');
+    await phone.settle();
+    expect(s1.state).toMatchObject({ isRecord: 2, voicePath: '_doc/audio/rec2.mp3', voice_src: '/uploads/voice1.mp3' });
+  });
+});
+
+describe('a phone that cannot make calls', () => {
+  const NO_CALLS = '此浏览器不支持视频通话，请换用其他浏览器';
+
+  it('says so on the form as it opens; 下一步 shows why and sends nothing, asks for no notification', async () => {
+    const { phone, s1 } = await lesson({ cannotCall: NO_CALLS });
+    expect(s1.state.cannotCall).toBe(NO_CALLS);
+    s1.pickerChangeNj(1);
+    s1.pickerChangeKm(1);
+    s1.state.beizhu = '二次函数';
+    s1.nextStep();
+    expect(phone.ui.lastToast).toMatchObject({ title: NO_CALLS, icon: 'none', duration: 2000 });
+    expect(s1.step).toBe(1);
+    await phone.settle();
+    expect(phone.service.calls('student/modify/applyLesson')).toEqual([]);
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([]);
+  });
+
+  it('a phone that can make calls is told nothing', async () => {
+    const { s1 } = await requested();
+    expect(s1.state.cannotCall).toBe('');
+    expect(s1.step).toBe(3);
   });
 });
 

@@ -389,6 +389,23 @@ describe('Mine tab: order-taking switch', () => {
     expect(phone.push.background.filter((b) => b.ask)).toEqual(on ? [{ ask: true, token: 'tok-teacher' }] : []);
   });
 
+  it('a phone that cannot make calls keeps order taking off and says why; turning it off still goes', async () => {
+    const NO_CALLS = '此浏览器不支持视频通话，请换用其他浏览器';
+    const { phone, tab } = await mine({ storage: TEACHER, info: teacherInfo({ real_status: 2 }) });
+    phone.call.cannotCall = NO_CALLS;
+    expect(tab.cannotTeach).toBe(NO_CALLS);
+    tab.switchChange(true);
+    await phone.settle();
+    expect(phone.ui.lastToast).toMatchObject({ title: NO_CALLS, icon: 'none', duration: 2000 });
+    expect(tab.state.switchOn).toBe(false);
+    expect(phone.service.requests.filter((r) => r.path.includes('receiptStatus'))).toEqual([]);
+    expect(phone.push.background.filter((b) => b.ask)).toEqual([]);
+    phone.service.on('teacher/teacher/receiptStatus', { code: 1, msg: '' });
+    tab.switchChange(false);
+    await phone.settle();
+    expect(phone.service.requests.filter((r) => r.path.includes('receiptStatus')).map((r) => r.path)).toEqual(['teacher/teacher/receiptStatus']);
+  });
+
   it('a refusal toasts its text; the switch stays where it was moved until the next load', async () => {
     const { phone, tab } = await mine({ storage: TEACHER });
     phone.service.on('teacher/teacher/receiptStatus', { code: 0, msg: '有进行中的订单' });

@@ -124,7 +124,7 @@ class WebPlayer implements AudioPlayer {
   }
 }
 
-export { MIC_REFUSED, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
+export { MIC_BUSY, MIC_REFUSED, NO_MICROPHONE, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
 
 /**
  * The one recorder of the app. Its code comes with the first recording; calls made before it has

@@ -5,7 +5,17 @@ import { createApp } from 'vue';
 import type { CallEvent, CallOptions, Plugins, Ui, VideoCallPlugin } from '../types';
 import type { CallSession } from './call/session';
 
-export const CALL_UNAVAILABLE = '网页版暂不支持视频通话';
+/** The browser has no WebRTC peer connections (WebKitGTK as Debian builds it). */
+export const NO_PEER_CONNECTION = '此浏览器不支持视频通话，请换用其他浏览器';
+/** The page may not take a camera or a microphone (a LAN address over plain http). */
+export const NO_CAMERA_ACCESS = '当前页面无法使用摄像头和麦克风，请用 https 或本机地址打开';
+
+/** Why a call cannot be made in this browser at all, or undefined when it can. */
+export function callUnavailable(w: { RTCPeerConnection?: unknown; navigator?: { mediaDevices?: { getUserMedia?: unknown } } } = globalThis): string | undefined {
+  if (typeof w.RTCPeerConnection !== 'function') return NO_PEER_CONNECTION;
+  if (typeof w.navigator?.mediaDevices?.getUserMedia !== 'function') return NO_CAMERA_ACCESS;
+  return undefined;
+}
 
 let layerMounted: Promise<void> | undefined;
 
@@ -59,9 +69,11 @@ export function webPlugins(ui: Ui, baseUrl: string = window.location.origin, set
   };
 
   const call: VideoCallPlugin = {
+    unavailable: () => callUnavailable(),
     openCall(options: CallOptions, onEvent: (event: CallEvent) => void): void {
-      if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-        ui.toast({ title: CALL_UNAVAILABLE, icon: 'none', duration: 2000 });
+      const why = callUnavailable();
+      if (why) {
+        ui.toast({ title: why, icon: 'none', duration: 2000 });
         return;
       }
       // A second tap on "接听" while the layer loads: the same call goes on (ending it would hang

@@ -3,8 +3,17 @@
 import type { AudioRecorder, RecorderOptions } from '../types';
 import { registerFile } from './files';
 import type { Mp3Stream } from './mp3';
-import { MIC_REFUSED, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
+import { MIC_BUSY, MIC_REFUSED, NO_MICROPHONE, NOTHING_RECORDED, RECORDING_UNAVAILABLE } from './recorder_errors';
 
+/** What the person is told when the microphone could not be had, by the cause the browser gives. */
+export function micFailure(err: unknown): string {
+  // Not every engine makes these DOMExceptions (Chromium's OverconstrainedError is its own class).
+  const name = err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return MIC_REFUSED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return NO_MICROPHONE;
+  if (name === 'NotReadableError' || name === 'AbortError' || name === 'TrackStartError') return MIC_BUSY;
+  return RECORDING_UNAVAILABLE;
+}
 
 // Copies each block of microphone samples to the page.
 const WORKLET = `registerProcessor('cw-pcm', class extends AudioWorkletProcessor {
@@ -62,8 +71,7 @@ export class Mp3Recorder implements AudioRecorder {
         },
         (err: unknown) => {
           if (session !== this.session) return;
-          const name = err instanceof DOMException ? err.name : '';
-          this.fail(new Error(name === 'NotAllowedError' || name === 'SecurityError' ? MIC_REFUSED : RECORDING_UNAVAILABLE));
+          this.fail(new Error(micFailure(err)));
         },
       )
       .catch((err: unknown) => this.fail(err instanceof Error ? err : new Error(RECORDING_UNAVAILABLE)))
@@ -105,7 +113,8 @@ export class Mp3Recorder implements AudioRecorder {
   }
 
   private fail(err: Error): void {
-    console.error('[recorder]', err.message);
+    // A microphone missing or refused is the phone's, not a fault of the app's.
+    console.warn('[recorder]', err.message);
     for (const h of this.errorHandlers) h(err);
   }
 

@@ -57,6 +57,8 @@ export interface Step1State {
   /** Review flag of AppState, followed for the coin row. */
   isShow: number | string;
   img_url: string;
+  /** Why this phone cannot make the lesson's call (shown on the form, and nothing is sent); empty when it can. */
+  cannotCall: string;
 }
 
 export const STEP_TITLES = ['选择科目', '选择时长', '等待同意', '开始听课'] as const;
@@ -96,6 +98,8 @@ export class Step1 extends Screen<Step1State> {
   private voiceUpload: Promise<void> | undefined;
   /** The request's key until it has an answer: sent again after none came, it is the same order. */
   private requestKey: string | undefined;
+  /** The recording of the press under way failed: its release shows no note. */
+  private pressFailed = false;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -137,6 +141,7 @@ export class Step1 extends Screen<Step1State> {
       isjieting: false,
       isShow: '',
       img_url: ctx.img_url,
+      cannotCall: '',
     });
     this.recorder = ctx.platform.audio.recorder();
     this.player = ctx.platform.audio.createPlayer();
@@ -161,6 +166,8 @@ export class Step1 extends Screen<Step1State> {
     ctx.AppState.getPayType('');
     state.istest = params.type ?? '';
     ctx.nav.setTitle(STEP_TITLES[0]);
+    // Known before anything is asked or paid for: a lesson is a call.
+    state.cannotCall = this.call.unavailable() ?? '';
     const session = ctx.isLogin();
     if (session) state.user_token = session.user_token;
     this.watch(
@@ -184,6 +191,11 @@ export class Step1 extends Screen<Step1State> {
       });
       this.recorder.onError((err) => {
         if (this.unloaded) return;
+        // Nothing was recorded: no note is shown that the request would not carry.
+        if (this.state.voicePath === '') {
+          if (this.state.isRecord === 1) this.pressFailed = true;
+          this.clearVoiceNote();
+        }
         const why = err instanceof Error && err.message ? err.message : '录音失败';
         this.ctx.ui.toast({ title: why, icon: 'none', duration: 2000 });
       });
@@ -282,6 +294,7 @@ export class Step1 extends Screen<Step1State> {
 
   onStartRecordTap(): void {
     const { state } = this;
+    this.pressFailed = false;
     state.isRecord = 1;
     this.recorder.start({ duration: RECORD_LIMIT_MS, format: 'mp3' });
     state.jishi += 1;
@@ -298,6 +311,10 @@ export class Step1 extends Screen<Step1State> {
   }
 
   onStopRecordTap(): void {
+    if (this.pressFailed) {
+      this.pressFailed = false;
+      return;
+    }
     this.state.isRecord = 2;
     this.recorder.stop();
     this.state.isjieshujishi = true;
@@ -317,17 +334,21 @@ export class Step1 extends Screen<Step1State> {
   }
 
   onDeleteTap(): void {
+    if (this.state.isplaying) this.player.stop();
+    this.state.isplaying = false;
+    this.clearVoiceNote();
+    this.ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+  }
+
+  private clearVoiceNote(): void {
     const { state } = this;
-    if (state.isplaying) this.player.stop();
     this.clearTimeout(this.jishiTimer);
     this.jishiTimer = undefined;
-    state.isplaying = false;
     state.voicePath = '';
     state.voice_src = '';
     state.isRecord = 0;
     state.jishi = 0;
     state.isjieshujishi = false;
-    this.ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
   }
 
   step1reset(): void {
@@ -349,6 +370,7 @@ export class Step1 extends Screen<Step1State> {
     const { ui } = ctx;
     if (!state.showan || state.step3 || state.step4) return;
     if (!state.showSub) return;
+    if (state.cannotCall) return ui.toast({ title: state.cannotCall, icon: 'none', duration: 2000 });
     if (state.step1) {
       if (state.njindex === 0) return ui.toast({ title: '请先选择年级~', icon: 'none', duration: 1500 });
       if (state.kmindex === 0) return ui.toast({ title: '请先选择科目~', icon: 'none', duration: 1500 });

@@ -3,6 +3,7 @@
 // the order-taking switch, the lesson figures, the floating "+" and the order-taking unit.
 
 import { reactive, shallowRef, type ShallowRef } from 'vue';
+import { cannotTeach } from '../../../common/orders';
 import { parseUploadAnswer } from '../../../common/Request';
 import { DEFAULT_AVATAR_FEMALE, DEFAULT_AVATAR_MALE } from '../../../common/records';
 import { Screen, type AppContext } from '../../../common/Screen';
@@ -286,7 +287,17 @@ export class TabWd extends Screen<TabWdState> {
 
   // ----- order taking -----
 
+  /** Why this phone cannot give lessons (shown by the switch; order taking stays off), or undefined. */
+  get cannotTeach(): string | undefined {
+    return this.teacher ? cannotTeach(this.ctx) : undefined;
+  }
+
   switchChange(on: boolean): void {
+    const why = on ? this.cannotTeach : undefined;
+    if (why) {
+      this.state.switchOn = false;
+      return this.ctx.ui.toast({ title: why, icon: 'none', duration: 2000 });
+    }
     this.state.switchOn = on;
     // Taking orders is why the phone must ring while the app is closed: the moment to ask.
     if (on) this.ctx.platform.push.enableBackgroundPush({ ask: true, token: this.state.user_token });

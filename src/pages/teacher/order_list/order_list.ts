@@ -3,6 +3,7 @@
 // the teacher answers something first; after an acceptance it waits for the payment.
 
 import {
+  cannotTeach,
   DEFAULT_STUDENT_PICTURE,
   ORDER_DELETE,
   ORDER_LIST,
@@ -166,6 +167,9 @@ export class OrderList extends Screen<OrderListState> {
 
   receipt(order: OrderRecord): void {
     const { ui } = this.ctx;
+    // A lesson is a call: a phone that cannot make one takes no order.
+    const why = cannotTeach(this.ctx);
+    if (why) return ui.toast({ title: why, icon: 'none', duration: 2000 });
     ui.showLoading({ title: '加载中', mask: true });
     this.ctx.req.request(
       receiptPath(order),
