@@ -857,3 +857,18 @@ export async function seedVideos(service: Service, count: number): Promise<void>
   })();
   db.close();
 }
+
+/**
+ * The back key, pressed now: the browser takes the entry below the one shown, then `meanwhile`
+ * runs (the page's timers due, on its own clock), then the traversal to that entry reaches the
+ * page, as when the key is pressed just before the page adds an entry.
+ */
+export async function pressBackAsTaken(page: Page, meanwhile: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+  const below = entries[currentIndex - 1];
+  if (!below) throw new Error('no entry to go back to');
+  await meanwhile();
+  await cdp.send('Page.navigateToHistoryEntry', { entryId: below.id });
+  await cdp.detach();
+}
