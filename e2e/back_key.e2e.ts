@@ -1,7 +1,7 @@
 // The back key pressed the moment something opens: a panel, a dialog, a sheet or a new screen.
 // The browser takes the entry to go back to when the key is pressed; the page adds the entry of
 // what just opened after its first frame, and may do so before the traversal reaches it. One
-// press is still one step.
+// press is still one step. And the iOS update prompt, which has no cancel button, stays.
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -125,5 +125,39 @@ describe('the back key the moment something opens', () => {
     }
     await page.goBack();
     await page.getByText(QUIT).waitFor();
+  });
+});
+
+describe('the iOS update prompt', () => {
+  const app = useApp({ env: { LATEST_VERSION: '9.9.9' } });
+
+  it('has no cancel button and the back key leaves it shown; its button runs the update', async () => {
+    const { page } = await app.phone('/?os=ios', { os: 'ios' });
+    const prompt = page.locator('.van-dialog', { hasText: '调整优化部分功能' });
+    await prompt.waitFor();
+    expect(await prompt.locator('.van-dialog__header').textContent()).toBe('更新提示');
+    expect(await prompt.getByRole('button').allTextContents()).toEqual(['确定']);
+    // The login screen and the prompt over it.
+    await expect.poll(() => depthOf(page), SOON).toBe(2);
+    await page.evaluate(() => {
+      const w = window as unknown as { __pops: number };
+      w.__pops = 0;
+      addEventListener('popstate', () => w.__pops++);
+    });
+    const pops = () => page.evaluate(() => (window as unknown as { __pops: number }).__pops);
+
+    for (const press of [1, 2]) {
+      await page.goBack();
+      // The press has come and its entry is back: the prompt took it.
+      await expect.poll(async () => [await pops(), await depthOf(page)], SOON).toEqual([press, 2]);
+      expect(await prompt.isVisible()).toBe(true);
+      expect(await where(page)).toBe('pages/login/login');
+    }
+
+    const update = page.waitForRequest((r) => r.url().startsWith('https://download.cuiwei.example/'));
+    await page.route('https://download.cuiwei.example/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await tapOn(page, prompt.getByRole('button', { name: '确定' }));
+    await update;
+    await prompt.waitFor({ state: 'hidden' });
   });
 });
