@@ -94,10 +94,13 @@ describe('the back key the moment something opens', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     await tapOn(page, opener(page));
-    await stepUntilShown(page, shows(page));
-    // Shown, and its entry not added yet: pressed now, the page adds it before the traversal comes.
-    expect(await depthOf(page)).toBe(depth);
-    await pressBackAsTaken(page, () => page.clock.runFor(1000));
+    // Pressed as the tap lands: the browser takes the entry below this one; then what the tap
+    // opened shows, and the page adds its entry, before the traversal reaches the page.
+    await pressBackAsTaken(page, async () => {
+      await stepUntilShown(page, shows(page));
+      await page.clock.runFor(1000);
+      expect(await depthOf(page)).toBe(depth + 1);
+    });
     await page.clock.resume();
     await shows(page).waitFor({ state: 'hidden' });
     // The press handled, the history is back to the screen's entries; a second step would have
