@@ -117,11 +117,11 @@ describe('the feed grid', () => {
     g.unmount();
   });
 
-  it('draws the cards in the view together as soon as the finger lifts, and the others in idle moments', async () => {
+  it('draws the cards in the view as soon as the finger lifts, and the others in idle moments', async () => {
     const waiting: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => waiting.push(cb));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    NearObserver.inView = new Set([4, 5, 6, 7]);
+    NearObserver.inView = new Set([2, 3, 4, 5, 6, 7]);
     const g = await grid(records(1, 10));
     await nextTick();
 
@@ -131,12 +131,18 @@ describe('the feed grid', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(g.places(1)).toBe('----------');
 
+    // In the tasks after the lift, four at a time: no task of them is a long one.
+    const task = () => new Promise((r) => setTimeout(r, 0));
     touch('touchend', 0);
-    await vi.waitFor(() => expect(g.places(1)).toBe('----cccc--'));
+    expect(g.places(1)).toBe('----------');
+    await task();
+    expect(g.places(1)).toBe('--cccc----');
+    await task();
+    expect(g.places(1)).toBe('--cccccc--');
     // An idle moment of room for two draws the next two in order.
     for (const cb of waiting.splice(0)) cb({ didTimeout: false, timeRemaining: () => 25 });
     await nextTick();
-    expect(g.places(1)).toBe('cc--cccc--');
+    expect(g.places(1)).toBe('cccccccc--');
     g.unmount();
   });
 
