@@ -2,14 +2,15 @@
 // of the page while a finger was on the glass and moving, and the page's heap (JavaScript and the
 // page's own objects, after a collection) and element count once 3 pages and once N pages are in;
 // on this build and on the previous release, run after run. Then six fast flings: how many cards
-// are drawn in the view 0.3 s and 1 s after the last lift, and once the list has come to rest.
+// are drawn in the view 0.3 s and 1 s after the last lift, and once the list has come to rest;
+// the same after six flings lifted while the finger still moves, so the list glides on.
 // --why prints, for each long task while a finger moved, the scripts of its frame and the answers
 // that came just before.
 //
 //   npx tsx bench/feed-scroll.ts [--no-build] [--runs N] [--pages N] [--why] [--against REF | --previous DIR]
 
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shownLayer, startService, swipe, touchDrag, type Service } from '../e2e/harness';
+import { fling as glideOn, launchBrowser, shownLayer, startService, swipe, touchDrag, type Service } from '../e2e/harness';
 import { ensureBuild, median, previousRelease, runsOf, seedVideos, signedInPhone } from './lib';
 
 const args = process.argv.slice(2);
@@ -62,6 +63,8 @@ interface Run {
   nodesN: number;
   /** Cards in the view 0.3 s and 1 s after six fast flings, and at rest (4 s). */
   flung: [number, number, number];
+  /** The same after six flings that glide on. */
+  glided: [number, number, number];
 }
 
 async function heap(page: Page): Promise<{ heap: number; nodes: number }> {
@@ -76,10 +79,14 @@ async function heap(page: Page): Promise<{ heap: number; nodes: number }> {
 }
 
 /** Six fast flings up the feed, then the cards in the view at 0.3 s, 1 s and 4 s after the last lift. */
-async function fling(page: Page): Promise<[number, number, number]> {
-  const box = (await shownLayer(page, 'pages/home_page/home_page').locator('.cw-scroller').boundingBox())!;
+async function fling(page: Page, gliding = false): Promise<[number, number, number]> {
+  const scroller = shownLayer(page, 'pages/home_page/home_page').locator('.cw-scroller');
+  const box = (await scroller.boundingBox())!;
   const x = box.x + box.width / 2;
-  for (let i = 0; i < 6; i++) await touchDrag(page, { x, y: box.y + box.height - 20 }, { x, y: box.y + 20 }, { steps: 3 });
+  for (let i = 0; i < 6; i++) {
+    if (gliding) await glideOn(page, scroller, -(box.height - 40));
+    else await touchDrag(page, { x, y: box.y + box.height - 20 }, { x, y: box.y + 20 }, { steps: 3 });
+  }
   const lift = Date.now();
   const inView = `[...document.querySelectorAll('.cw-layer[data-route="pages/home_page/home_page"] .card')]
     .filter((c) => { const b = c.getBoundingClientRect(); return b.bottom > 0 && b.top < innerHeight; }).length`;
@@ -128,8 +135,9 @@ async function oneRun(browser: Browser, service: Service): Promise<Run> {
     for (const line of lines) console.log(line);
   }
   const flung = await fling(page);
+  const glided = await fling(page, true);
   await context.close();
-  return { touching, stamped, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes, flung };
+  return { touching, stamped, heap3: at3!.heap, heapN: atN.heap, nodes3: at3!.nodes, nodesN: atN.nodes, flung, glided };
 }
 
 const browser = await launchBrowser();
@@ -154,7 +162,9 @@ try {
     console.log(`    heap after 3 pages ${mb(heap3)}, after ${pages} ${mb(heapN)}: ${(heapN / heap3).toFixed(2)}×; elements ${median(list.map((r) => r.nodes3))} → ${median(list.map((r) => r.nodesN))}`);
     const flung = (k: number) => median(list.map((r) => r.flung[k]));
     console.log(`    cards in the view after six fast flings: ${flung(0)} at 0.3 s, ${flung(1)} at 1 s, ${flung(2)} at rest (medians)`);
-    return { touching, stamped, heap3, heapN, ratio: heapN / heap3, flung: [flung(0), flung(1), flung(2)] };
+    const glided = (k: number) => median(list.map((r) => r.glided[k]));
+    console.log(`    … after six flings that glide on: ${glided(0)} at 0.3 s, ${glided(1)} at 1 s, ${glided(2)} at rest (medians)`);
+    return { touching, stamped, heap3, heapN, ratio: heapN / heap3, flung: [flung(0), flung(1), flung(2)], glided: [glided(0), glided(1), glided(2)] };
   };
   const now = report('this build', all.now);
   const before = report(`previous (${previous.ref})`, all.before);

@@ -857,3 +857,40 @@ export async function seedVideos(service: Service, count: number): Promise<void>
   })();
   db.close();
 }
+
+/**
+ * The back key, pressed now: the browser takes the entry below the one shown, then `meanwhile`
+ * runs (the page's timers due, on its own clock), then the traversal to that entry reaches the
+ * page, as when the key is pressed just before the page adds an entry.
+ */
+export async function pressBackAsTaken(page: Page, meanwhile: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+  const below = entries[currentIndex - 1];
+  if (!below) throw new Error('no entry to go back to');
+  await meanwhile();
+  await cdp.send('Page.navigateToHistoryEntry', { entryId: below.id });
+  await cdp.detach();
+}
+
+/**
+ * A finger's fling: a quick swipe by `dy` px over `on` (negative: up), lifted while it still
+ * moves, so the page glides on by itself. The events carry their own times, a frame apart.
+ */
+export async function fling(page: Page, on: Locator, dy: number, options: { steps?: number } = {}): Promise<void> {
+  const from = await middle(on);
+  const start = { x: from.x, y: from.y - dy / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const steps = options.steps ?? 4;
+  let at = Date.now() - (steps + 1) * MOVE_MS;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: start.x, y, id: 1 }], timestamp: at / 1000 });
+  await send('touchStart', start.y);
+  for (let i = 1; i <= steps; i++) {
+    at += MOVE_MS;
+    await send('touchMove', start.y + (dy * i) / steps);
+  }
+  at += MOVE_MS;
+  await send('touchEnd');
+  await cdp.detach();
+}

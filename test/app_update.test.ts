@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../src/config';
-import { createPhone, recordingScreens, Reply, type Answer } from './harness';
+import { createPhone, recordingScreens, Reply, type Answer, type ModalRecord } from './harness';
 
 const UPDATE = { code: 1, data: { note: '修复了若干问题', path: '/upload/app/new.apk' } };
 
@@ -48,11 +48,27 @@ describe('version check', () => {
     expect(phone.device.quits).toBe(1);
   });
 
-  it('Android cancel downloads nothing', async () => {
+  it.each([
+    ['cancel', (m: ModalRecord) => m.cancel()],
+    ['the back key', (m: ModalRecord) => m.backClose()],
+  ])('Android: %s downloads nothing', async (_name, close) => {
     const phone = await launch('android', UPDATE);
-    phone.modal!.cancel();
+    close(phone.modal!);
     await phone.settle();
+    expect(phone.modal).toBeUndefined();
     expect(phone.service.downloads).toEqual([]);
+  });
+
+  it('iOS: the back key leaves the prompt open, and its one button still updates', async () => {
+    const phone = await launch('ios', UPDATE);
+    const modal = phone.modal!;
+    modal.backClose();
+    modal.backClose();
+    await phone.settle();
+    expect(phone.modal).toBe(modal);
+    modal.confirm();
+    await phone.settle();
+    expect(phone.service.downloads.map((d) => d.request.url)).toEqual([config.storePageUrl]);
   });
 
   it('iOS: fixed text without cancel, the store page with the .ipa name; a failed install restarts', async () => {

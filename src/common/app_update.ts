@@ -20,7 +20,8 @@ export function checkVersion(ctx: AppContext): void {
         ctx.ui.hideLoading();
         if (res.statusCode !== 200 || !codeIs(res.data, 1)) return;
         if (isIos) {
-          const r = await ctx.ui.modal({ title: '更新提示', content: '调整优化部分功能', showCancel: false });
+          // No cancel button, so no way around it: the back key leaves it too.
+          const r = await ctx.ui.modal({ title: '更新提示', content: '调整优化部分功能', showCancel: false, keepOnBack: true });
           if (r.confirm) appUpdate(ctx, config.storePageUrl, 'ios');
           return;
         }

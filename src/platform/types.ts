@@ -98,6 +98,8 @@ export interface ModalOptions {
   /** An input field in the dialog (the name dialog of the Mine tab). */
   editable?: boolean;
   placeholderText?: string;
+  /** The back key leaves it open: a prompt that must be answered by its button. */
+  keepOnBack?: boolean;
 }
 
 /** How a modal closed: by its confirm button, its cancel button, or neither (the back key). */

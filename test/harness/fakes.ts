@@ -116,8 +116,9 @@ export class ModalRecord {
     this.close({ confirm: false, cancel: true });
   }
 
-  /** Closed by the back key: neither confirm nor cancel. */
+  /** The back key: closed with neither confirm nor cancel, unless the modal keeps its place. */
   backClose(): void {
+    if (this.options.keepOnBack) return;
     this.close({ confirm: false, cancel: false });
   }
 

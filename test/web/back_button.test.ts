@@ -31,7 +31,11 @@ class PageHistory {
     this.index++;
   }
   go(delta: number): void {
-    const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    this.traverse(this.index + delta);
+  }
+  /** To the entry at `to`, as a back key the browser took when that entry lay just below. */
+  traverse(to: number): void {
+    to = Math.max(0, Math.min(this.entries.length - 1, to));
     this.index = to;
     if (this.entries[to]!.doc !== this.doc) {
       this.leftTo = to;
@@ -119,5 +123,59 @@ describe('the browser back button on a screen just opened', () => {
     expect(history.state).toEqual({ cwDepth: 1 });
     // No entry of a screen that is not there: the next back key is the home screen's.
     expect(history.index).toBe(1);
+  });
+});
+
+describe('one press of the back key is one step', () => {
+  it('a press the browser took before the page added the new screen\'s entry closes that screen only', async () => {
+    const history = new PageHistory(null);
+    const phone = fakeNavigator();
+    installBackButton({ navigator: phone.navigator, history: history as unknown as History, target: history.target as unknown as Window });
+    phone.show(2);
+    await settle();
+    expect(history.state).toEqual({ cwDepth: 2 });
+
+    // The key is pressed as a screen opens: the browser takes the entry below, then the page adds
+    // the new screen's entry, then the traversal comes, over both.
+    phone.show(3);
+    await nextTick();
+    const below = history.index - 1;
+    await settle();
+    expect(history.state).toEqual({ cwDepth: 3 });
+    history.traverse(below);
+    await settle();
+
+    expect(phone.pressed).toBe(1);
+    expect(phone.state.stack).toHaveLength(2);
+    expect(history.state).toEqual({ cwDepth: 2 });
+    expect(history.leftTo).toBeUndefined();
+  });
+
+  it('presses that come while one is handled are each a step, in turn', async () => {
+    const history = new PageHistory(null);
+    const phone = fakeNavigator();
+    let inFlight = 0;
+    let most = 0;
+    phone.navigator.backPress = async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      phone.pressed++;
+      phone.state.stack = phone.state.stack.slice(0, -1);
+      inFlight--;
+    };
+    installBackButton({ navigator: phone.navigator, history: history as unknown as History, target: history.target as unknown as Window });
+    phone.show(4);
+    await settle();
+
+    history.go(-1);
+    await nextTick();
+    history.go(-1);
+    await new Promise((r) => setTimeout(r, 30));
+    await settle();
+
+    expect(phone.pressed).toBe(2);
+    expect(most).toBe(1);
+    expect(phone.state.stack).toHaveLength(2);
+    expect(history.state).toEqual({ cwDepth: 2 });
   });
 });

@@ -90,4 +90,33 @@ describe('work that waits for the finger', () => {
     expect(finger.fingerOnGlass()).toBe(false);
     expect(done).toEqual(['drawn']);
   });
+
+  it('work wanted as soon as the finger lifts runs in the task after the last lift, not in the lift\'s own, once', async () => {
+    const { finger, touch } = await page();
+    const done: string[] = [];
+    const task = () => new Promise((r) => setTimeout(r, 0));
+    finger.onceFingerLifted(() => done.push('free'));
+    expect(done).toEqual([]);
+    await task();
+    expect(done).toEqual(['free']);
+
+    touch('touchstart', 1);
+    touch('touchstart', 2);
+    const cancel = finger.onceFingerLifted(() => done.push('cancelled'));
+    finger.onceFingerLifted(() => done.push('lifted'));
+    cancel();
+    touch('touchend', 1);
+    await task();
+    expect(done).toEqual(['free']);
+    touch('touchend', 0);
+    expect(done).toEqual(['free']);
+    // A finger down again before that task: it waits for this one too.
+    touch('touchstart', 1);
+    await task();
+    expect(done).toEqual(['free']);
+    touch('touchend', 0);
+    await task();
+    await task();
+    expect(done).toEqual(['free', 'lifted']);
+  });
 });

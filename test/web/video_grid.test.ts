@@ -4,11 +4,15 @@ import { createApp, h, nextTick, reactive } from 'vue';
 import type { VideoRecord } from '../../src/common/records';
 import { videoCard } from '../../src/common/video_card';
 
-// Every group counts as near: the test is about when a group's cards are drawn, not which.
+// Every group counts as near, and a card's place in the view only where a test says: the tests
+// are about when a group's cards are drawn, not which group.
 class NearObserver {
+  /** Places of a group's cards (0–9) in the view. */
+  static inView = new Set<number>();
   constructor(private readonly cb: (entries: unknown[]) => void) {}
   observe(target: Element) {
-    this.cb([{ target, isIntersecting: true }]);
+    const place = (target as HTMLElement).dataset.place;
+    this.cb([{ target, isIntersecting: place === undefined || NearObserver.inView.has(Number(place)) }]);
   }
   unobserve() {}
   disconnect() {}
@@ -56,10 +60,13 @@ async function grid(first: VideoRecord[], Observer: unknown = NearObserver) {
   const app = createApp({ render: () => h(VideoGrid, props) });
   app.mount(root);
   const cards = (group: number) => root.querySelectorAll(`[data-group="${group}"] > .card`).length;
-  return { props, cards, unmount: () => (app.unmount(), root.remove()) };
+  /** The group's places in order: a card drawn (c), or its empty place (-). */
+  const places = (group: number) => [...root.querySelectorAll(`[data-group="${group}"] > *`)].map((el) => (el.classList.contains('card') ? 'c' : '-')).join('');
+  return { props, cards, places, unmount: () => (app.unmount(), root.remove()) };
 }
 
 afterEach(() => {
+  NearObserver.inView.clear();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
@@ -107,6 +114,35 @@ describe('the feed grid', () => {
     expect(drawn).toEqual([4, 5, 6, 9]);
     await moment(49.9);
     expect(g.cards(1)).toBe(10);
+    g.unmount();
+  });
+
+  it('draws the cards in the view as soon as the finger lifts, and the others in idle moments', async () => {
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => waiting.push(cb));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    NearObserver.inView = new Set([2, 3, 4, 5, 6, 7]);
+    const g = await grid(records(1, 10));
+    await nextTick();
+
+    touch('touchstart', 1);
+    g.props.items = [...g.props.items, ...records(11, 10)];
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(g.places(1)).toBe('----------');
+
+    // In the tasks after the lift, four at a time: no task of them is a long one.
+    const task = () => new Promise((r) => setTimeout(r, 0));
+    touch('touchend', 0);
+    expect(g.places(1)).toBe('----------');
+    await task();
+    expect(g.places(1)).toBe('--cccc----');
+    await task();
+    expect(g.places(1)).toBe('--cccccc--');
+    // An idle moment of room for two draws the next two in order.
+    for (const cb of waiting.splice(0)) cb({ didTimeout: false, timeRemaining: () => 25 });
+    await nextTick();
+    expect(g.places(1)).toBe('cccccccc--');
     g.unmount();
   });
 

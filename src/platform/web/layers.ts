@@ -99,11 +99,14 @@ export function openLayerCount(): number {
   return shellState.layers.filter((l) => l.show).length;
 }
 
-/** The back key on an open layer: closes the topmost one, reporting neither confirm nor cancel. */
+/**
+ * The back key on an open layer: closes the topmost one, reporting neither confirm nor cancel; a
+ * dialog that must be answered takes the key and stays.
+ */
 export function closeTopLayerByBack(): boolean {
   const top = [...shellState.layers].reverse().find((l) => l.show);
   if (!top) return false;
-  closeLayer(top, 'back');
+  if (top.kind !== 'dialog' || !top.options.keepOnBack) closeLayer(top, 'back');
   return true;
 }
 

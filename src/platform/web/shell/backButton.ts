@@ -1,7 +1,7 @@
 // The browser's back button as the phone's back key. The page keeps one history entry per open
 // screen (above a guard entry for the bottom screen) and one per open dialog or sheet; a
-// `popstate` that loses entries is taken as that many presses of the back key. After every
-// change the history is brought back to the depth the screen stack and the layers ask for.
+// `popstate` that loses entries is one press of the back key. After every change the history is
+// brought back to the depth the screen stack and the layers ask for.
 //
 // A phone drawn in a frame (the two phones of /duo) must not touch the browser's history: frames
 // share the page's one history, so one phone's back or reload would pop the other's screens. There
@@ -105,31 +105,40 @@ export function installBackButton({ navigator, history, target = window }: BackB
     }
   };
 
-  const pressBack = async (times: number) => {
+  // Presses come one at a time: one that comes while the last is handled waits for it.
+  let presses = 0;
+  const pressBack = async () => {
+    presses++;
+    if (pressing) return;
     pressing = true;
     try {
-      for (let i = 0; i < times; i++) {
+      while (presses > 0) {
+        presses--;
         if (shellState.quit) break;
         if (closeTopLayerByBack()) continue;
         await navigator.backPress().catch(() => undefined);
         await navigator.settled();
       }
     } finally {
+      presses = 0;
       pressing = false;
     }
     sync();
   };
 
+  // One traversal back is one press, however many entries it crossed. The browser picks the
+  // entry when the key is pressed; an entry this page adds before the traversal reaches it (a
+  // layer's, after its first frame) then lies between, and the key was still pressed once.
   const onPopState = (e: PopStateEvent) => {
     const now = depthOf(e.state);
-    const lost = depth - now;
+    const back = now < depth;
     depth = now;
     if (travelling) {
       travelling = false;
       sync();
       return;
     }
-    if (lost > 0) void pressBack(lost);
+    if (back) void pressBack();
     else sync();
   };
 

@@ -6,11 +6,16 @@ const LOOK_AGAIN = 50;
 
 let down = 0;
 let installed = false;
+/** Work waiting for the last finger to lift. */
+const lifted = new Set<() => void>();
 
 function install(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
-  const count = (e: Event) => (down = (e as TouchEvent).touches.length);
+  const count = (e: Event) => {
+    down = (e as TouchEvent).touches.length;
+    if (down === 0) for (const fn of [...lifted]) fn();
+  };
   for (const type of ['touchstart', 'touchend', 'touchcancel']) document.addEventListener(type, count, { capture: true, passive: true });
   // A finger's later events go to the element it touched, even once that element has left the
   // page (a card redrawn under it), and then never reach the document: listen there too.
@@ -57,6 +62,31 @@ export function whenFingerLifted(work: (idle?: IdleDeadline) => void, timeout = 
   attempt();
   return () => {
     if (idle) window.cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Runs `work` in a task of its own as soon as no finger is on the glass: in the next task when
+ * none is, else in the task after the last finger's lift (not in the lift's own, which the page
+ * still answers as a touch). The returned function cancels it.
+ */
+export function onceFingerLifted(work: () => void): () => void {
+  install();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => {
+    lifted.delete(soon);
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (fingerOnGlass()) lifted.add(soon);
+      else work();
+    }, 0);
+  };
+  if (fingerOnGlass()) lifted.add(soon);
+  else soon();
+  return () => {
+    lifted.delete(soon);
     clearTimeout(timer);
   };
 }
