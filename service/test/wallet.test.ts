@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerOf } from '../src/ledger';
 import { Wallet } from '../src/wallet';
-import { askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { afterLesson, askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -72,7 +72,7 @@ async function lesson(end: 'accepted' | 'paid' | 'finished' | 'cancelled', who =
   if (end === 'finished') {
     expect((await svc.call('student/modify/videoGo', { trade_id, token: who })).code).toBe(1);
     expect((await svc.call('teacher/teacher/takeVideo', { trade_id, token: teacher })).code).toBe(1);
-    expect((await svc.call('teacher/teacher/finish', { trade_id, token: teacher })).code).toBe(1);
+    expect((await afterLesson(() => svc.call('teacher/teacher/finish', { trade_id, token: teacher }))).code).toBe(1);
   }
   return trade_id as number;
 }
