@@ -3,6 +3,7 @@
 import type { Config } from '../config';
 import type { Platform, Ui } from '../platform/types';
 import type { AppState } from '../store/AppState';
+import type { LessonDesk } from './lesson_desk';
 import type { CallbackRequest, PromiseRequest, Upload } from './Request';
 import type { Session } from './session';
 
@@ -21,6 +22,8 @@ export interface Nav {
 export interface AppObject {
   /** Text of the last lesson push message, the content of the new-order dialog. */
   contentMsg: string;
+  /** The lesson orders the screens show, and what waits while the call screen is up. */
+  readonly lessons: LessonDesk;
 }
 
 export interface AppContext {

@@ -98,6 +98,8 @@ export interface ModalOptions {
   /** An input field in the dialog (the name dialog of the Mine tab). */
   editable?: boolean;
   placeholderText?: string;
+  /** Closes the dialog by program, as the back key would (neither confirm nor cancel). */
+  signal?: AbortSignal;
 }
 
 /** How a modal closed: by its confirm button, its cancel button, or neither (the back key). */

@@ -1,6 +1,7 @@
 // The teacher's order list: four filters, accept and refuse in the first, which reloads itself
 // every 2000 ms; opened for one new request it refuses that request by itself after 119 s unless
-// the teacher answers something first; after an acceptance it waits for the payment.
+// the teacher answers something first; after an acceptance it waits for the payment. It is the
+// one order list: a request asked for while it is open is shown in it.
 
 import {
   DEFAULT_STUDENT_PICTURE,
@@ -83,6 +84,23 @@ export class OrderList extends Screen<OrderListState> {
       this.player?.destroy();
       this.player = undefined;
     });
+    this.own(this.ctx.app.lessons.openOrderList(this));
+  }
+
+  /**
+   * Shows a request asked for while the list is open (a "去查看", a notification), as a list
+   * opened for it would: 待接单 loaded again, and that request's automatic refusal counting anew.
+   * While the screen waits for a payment it keeps waiting; the request is in the list after it.
+   */
+  showOrder(tradeId: string): void {
+    this.clearTimeout(this.timer);
+    this.state.trade_id = tradeId;
+    this.state.is_receive = false;
+    this.state.timeCount = COUNT_START;
+    this.countdown();
+    if (this.state.showWait) return;
+    this.state.option_num = 1;
+    this.get_info();
   }
 
   onPullDownRefresh(): void {
@@ -173,6 +191,7 @@ export class OrderList extends Screen<OrderListState> {
       'POST',
       () => {
         ui.hideLoading();
+        this.ctx.app.lessons.answered(order.trade_id);
         this.state.is_receive = true;
         this.state.showWait = true;
         this.clearInterval(this.interTimer);
@@ -210,6 +229,7 @@ export class OrderList extends Screen<OrderListState> {
       { trade_id: order.trade_id, token: this.state.user_token },
       'POST',
       (res) => {
+        this.ctx.app.lessons.answered(order.trade_id);
         this.state.is_receive = true;
         ui.hideLoading();
         void ui.modal({ title: '提示', content: String(res.msg ?? ''), showCancel: false }).then(() => this.get_info());
