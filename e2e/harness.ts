@@ -857,3 +857,24 @@ export async function seedVideos(service: Service, count: number): Promise<void>
   })();
   db.close();
 }
+
+/**
+ * The paid call rings at the teacher, who answers; both see each other (and `inCall` is done),
+ * and the lesson runs until its timer ends it: the teacher reads "时间到了，该通话已结束" and taps
+ * "返回首页", back on the home tab; the student's lesson screen is one screen back, on the
+ * teacher's page. Meant for a short `LESSON_SECONDS`.
+ */
+export async function lessonToItsEnd(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+  await tap(topLayer(teacher).getByText('接听', { exact: true }));
+  for (const page of [student, teacher]) {
+    await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
+  }
+  await inCall?.();
+  await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 60000 }).toBe('时间到了，该通话已结束');
+  for (const page of [student, teacher]) await expect.poll(() => page.locator('.cw-call').isVisible()).toBe(false);
+  await tap(dialog(teacher).getByText('返回首页', { exact: true }));
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+  await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+}
