@@ -30,6 +30,8 @@ export interface OrderListState {
   trade_id: string;
   isplaying: boolean;
   timeCount: number;
+  /** Counts the requests asked to be shown (`showOrder`): the view brings the card of `trade_id` into sight. */
+  shown: number;
 }
 
 export const TABS = [
@@ -62,6 +64,7 @@ export class OrderList extends Screen<OrderListState> {
       trade_id: '',
       isplaying: false,
       timeCount: COUNT_START,
+      shown: 0,
     });
   }
 
@@ -100,6 +103,7 @@ export class OrderList extends Screen<OrderListState> {
     this.countdown();
     if (this.state.showWait) return;
     this.state.option_num = 1;
+    this.state.shown += 1;
     this.get_info();
   }
 
