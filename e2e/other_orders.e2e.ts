@@ -49,6 +49,17 @@ async function teacherIdOf(app: AppFixture, mobile: string): Promise<number> {
   return (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })).res.teacher_id as number;
 }
 
+/** 林雨桐's phone and a student's, signed in by touch, and another student's session for the service's calls. */
+async function lessonPhones(app: AppFixture, student: string, otherStudent: string) {
+  const teacherId = await teacherIdOf(app, '13900000001');
+  return {
+    teacherId,
+    teacher: await phoneOf(app, '13900000001'),
+    student: await phoneOf(app, student),
+    other: await loginOn(app.service, otherStudent, 2),
+  };
+}
+
 /** Another student's paid request to the teacher, through the service's calls: its order. */
 async function requestBy(app: AppFixture, teacherId: number, token: string, content: string): Promise<number> {
   const { grade, cete_id } = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
@@ -91,10 +102,7 @@ describe.skipIf(!hasService)('a lesson while other orders come and go', () => {
   });
 
   it('a call survives another order asked and cancelled, and another lapsing, on both phones', async () => {
-    const teacherId = await teacherIdOf(app, '13900000001');
-    const teacher = await phoneOf(app, '13900000001');
-    const student = await phoneOf(app, '13800000001');
-    const other = await loginOn(app.service, '13800000002', 2);
+    const { teacherId, teacher, student, other } = await lessonPhones(app, '13800000001', '13800000002');
 
     await askForLesson(student, TEACHER, '一元二次方程的解法');
     await acceptRequest(teacher, '一元二次方程的解法');
@@ -140,10 +148,7 @@ describe.skipIf(!hasService)('the incoming call and the call above other orders'
   });
 
   it('the ringing screen is above another request\'s prompt, which waits for the lesson; the call names the caller; "接听" goes once answered', async () => {
-    const teacherId = await teacherIdOf(app, '13900000001');
-    const teacher = await phoneOf(app, '13900000001');
-    const student = await phoneOf(app, '13800000002');
-    const other = await loginOn(app.service, '13800000001', 2);
+    const { teacherId, teacher, student, other } = await lessonPhones(app, '13800000002', '13800000001');
 
     await askForLesson(student, TEACHER, '三角函数的图像');
     await acceptRequest(teacher, '三角函数的图像');

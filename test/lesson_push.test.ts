@@ -313,7 +313,10 @@ describe('the call screen is above what other orders raise', () => {
     phone.service.on('teacher/teacher/receiptRefuse', { code: 1 });
     const release = phone.app.lessons.show('T100', 'call');
     phone.push.deliver(message({ ...NEW_ORDER, trade_id: 'T200', content: '第二个请求' }));
+    // A tap on its notification meanwhile opens nothing over the call screen.
+    phone.push.tap(message({ ...NEW_ORDER, trade_id: 'T200', content: '第二个请求' }));
     await phone.advance(AUTO_REFUSE_MS * 2);
+    expect(phone.routes).toEqual(['pages/home_page/home_page']);
     expect([phone.ui.modals, phone.audio.players, phone.push.notifications, refusals(phone)]).toEqual([[], [], [], []]);
 
     release();

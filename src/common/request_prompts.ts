@@ -66,6 +66,8 @@ export class RequestPrompts {
 
   /** The teacher looks at the request (its dialog's "去查看", its notification): every waiting one is in the list. */
   look(p: PushPayload): void {
+    // Nothing opens over the call screen: the request asks again after it.
+    if (this.deps.desk.inCall) return;
     this.close();
     this.putAside();
     this.deps.stopRing();
