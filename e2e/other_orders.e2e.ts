@@ -163,6 +163,8 @@ describe.skipIf(!hasService)('the incoming call and the call above other orders'
     const answer = topLayer(teacher).getByText('接听', { exact: true });
     await expect.poll(() => shown(answer)).toBe(true);
     await expect.poll(() => dialog(teacher).count()).toBe(0);
+    // The requests' banners, too, leave the caller's name alone.
+    await expect.poll(() => teacher.locator('.cw-banner').count()).toBe(0);
     await teacher.screenshot({ path: join(SCREENS, 'incoming-call-above-another-request-375x667.png') });
     await tap(answer);
     await inTheCall(student, teacher, '李思琪');
