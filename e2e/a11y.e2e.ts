@@ -190,7 +190,9 @@ async function serious(page: Page, route: string, role: string, screen?: RoutePa
 }
 
 describe('accessibility of every screen', () => {
-  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600' } });
+  // The lessons given by the service's calls end as soon as they are answered: as lessons of
+  // 10 s, within their last 10 s, they count in full.
+  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600', LESSON_SECONDS: '10' } });
   let phone: PhonePage | undefined;
 
   beforeAll(async () => {

@@ -121,7 +121,8 @@ describe.skipIf(!hasService)('video call in the browser', () => {
     await remotePlaying(s);
     await t.waitForSelector('.cw-call >> text=通话中');
     await s.waitForSelector('.cw-call >> text=林雨桐');
-    await t.waitForSelector('.cw-call__name >> text=学生');
+    // The teacher's call names the caller, as the incoming call screen did.
+    await t.waitForSelector('.cw-call__name >> text=王小明');
     await expect.poll(() => s.evaluate(() => (window as any).__events)).toEqual([5]);
     await t.waitForFunction(() => /^\d\d:\d\d$/.test(document.querySelector('.cw-call__elapsed')?.textContent ?? ''), undefined, POLL);
     // Opening the same call again (a second tap) keeps it going.

@@ -34,8 +34,11 @@ const SCREENS = process.env.UPDATE_SCREENS ? join(ROOT, 'docs', 'screens') : joi
 
 type Win = Window & Record<string, any>;
 
-/** Keeps every peer connection and call socket a page makes, so a test can read and stress them. */
-function recordConnections(): void {
+/**
+ * Keeps every peer connection and call socket a page makes, so a test can read and stress them.
+ * `everyCamera` leaves Chromium's fake cameras as they are.
+ */
+function recordConnections(everyCamera = false): void {
   const w = window as Win;
   w.__pcs = [];
   w.__sockets = [];
@@ -56,15 +59,15 @@ function recordConnections(): void {
   // Chromium's second fake camera is a depth camera that gives no picture to send: this phone has
   // the first and the third, a front and a back camera.
   const enumerate = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
-  navigator.mediaDevices.enumerateDevices = async () => (await enumerate()).filter((d) => d.label !== 'fake_device_1');
+  if (!everyCamera) navigator.mediaDevices.enumerateDevices = async () => (await enumerate()).filter((d) => d.label !== 'fake_device_1');
   // The live connection of the call.
   w.__pc = () => [...w.__pcs].reverse().find((pc: RTCPeerConnection) => pc.connectionState !== 'closed');
   w.__videoSender = () => w.__pc()?.getSenders().find((s: RTCRtpSender) => s.track?.kind === 'video');
 }
 
-async function phoneAt(browser: Browser, service: Service): Promise<PhonePage> {
+async function phoneAt(browser: Browser, service: Service, everyCamera = false): Promise<PhonePage> {
   const phone = await openPhone(browser, 'about:blank');
-  await phone.context.addInitScript(recordConnections);
+  await phone.context.addInitScript(recordConnections, everyCamera);
   await phone.page.goto(service.url);
   if (process.env.CALL_DEBUG) phone.page.on('console', (m) => console.log(m.text()));
   await phone.page.waitForFunction(() => (window as Win).__platform?.plugins, undefined, POLL);
@@ -371,6 +374,49 @@ describe.skipIf(!hasService)('call controls and link quality', () => {
     const resumedAt = await s.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
     await remotePlaying(s, resumedAt + 1);
     await expect.poll(() => events(t), { timeout: 10000 }).toEqual([5]);
+    expect(await events(s)).toEqual([5]);
+  });
+});
+
+describe.skipIf(!hasService)('turning the camera with two cameras', () => {
+  // Chromium's two fake cameras as a phone has them, the second one as it comes.
+  const app = useApp({ fixture: true, env: { CALL_SECRET: SECRET }, browserArgs: ['--use-fake-device-for-media-stream=device-count=2'] });
+  const open: PhonePage[] = [];
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.close();
+  });
+
+  it('"翻转" keeps the other phone\'s picture going when the other camera gives none it can send', async () => {
+    const studentToken = await loginOn(app.service, '13800000001', 2);
+    const lesson = await callingLesson(app.service, studentToken, await loginOn(app.service, '13900000001', 1), SECRET);
+    const teacher = await phoneAt(app.browser, app.service, true);
+    const student = await phoneAt(app.browser, app.service, true);
+    open.push(teacher, student);
+    const [t, s] = [teacher.page, student.page];
+    await openCall(t, `t${lesson.teacherId}`, lesson.room, '王小明');
+    await expect.poll(() => events(t)).toEqual([4]);
+    await openCall(s, `s${lesson.studentId}`, lesson.room, '林雨桐');
+    await remotePlaying(t);
+    await remotePlaying(s);
+    await s.waitForSelector('.cw-call >> text=通话中');
+    const camera = () => s.evaluate(() => ((window as Win).__videoSender().track as MediaStreamTrack).getSettings().deviceId);
+    const first = await camera();
+    // Chromium's second fake camera is a depth camera: the encoder sends nothing of it.
+    await tap(s.locator('.cw-call__controls').getByText('翻转', { exact: true }));
+    // The call goes back to the camera it had and offers no turn it cannot make.
+    await s.locator('.cw-call__controls').getByText('翻转', { exact: true }).waitFor({ state: 'detached' });
+    expect(await camera()).toBe(first);
+    // Frames keep arriving at the teacher's phone, which shows them playing, the link good again.
+    await keepsArriving(t, 'video', 20);
+    const playedAt = await t.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
+    await remotePlaying(t, playedAt + 1);
+    await t.waitForSelector('.cw-call >> text=网络较差', { state: 'detached' });
+    // The student's own preview shows the camera it sends.
+    await s.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
+      return (v?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live' && v!.readyState >= 2;
+    }, undefined, POLL);
+    expect(await events(t)).toEqual([4, 5]);
     expect(await events(s)).toEqual([5]);
   });
 });

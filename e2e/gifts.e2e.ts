@@ -22,7 +22,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!hasService)('gift shop', () => {
-  const app = useApp();
+  // The lessons given by the service's calls end as soon as they are answered: as lessons of
+  // 10 s, within their last 10 s, they count in full.
+  const app = useApp({ env: { LESSON_SECONDS: '10' } });
 
   it('from the feed\'s "礼物" to a claimed gift, shipped on /ops and confirmed received', async () => {
     await givenLesson(app.service.url, { student: STUDENT, teacher: TEACHER }, 'trial');

@@ -761,14 +761,14 @@ export async function givenLesson(url: string, students: { student: string; teac
 const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
 const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
 
-/** The student asks `teacher` for a lesson from the home feed, with `remark`, and waits for the answer. */
-export async function askForLesson(student: Page, teacher: string, remark: string): Promise<void> {
+/** The student asks `teacher` for a lesson (a free trial with `trial`) from the home feed, with `remark`, and waits for the answer. */
+export async function askForLesson(student: Page, teacher: string, remark: string, options: { trial?: boolean } = {}): Promise<void> {
   const home = shownLayer(student, 'pages/home_page/home_page');
   const card = home.locator('.card .teacher', { hasText: teacher }).first();
   await swipeTo(student, home.locator('.cw-scroller'), card);
   await tap(card);
   await expect.poll(() => routeOf(student)).toBe('pages/class/teacher_msg');
-  await tap(topLayer(student).getByText('我要听课', { exact: true }));
+  await tap(options.trial ? topLayer(student).locator('.lesson.trial') : topLayer(student).getByText('我要听课', { exact: true }));
   await expect.poll(() => routeOf(student)).toBe('pages/class/step1');
   for (const select of [topLayer(student).locator('select').nth(0), topLayer(student).locator('select').nth(1)]) {
     await pick(select, { index: 1 });
@@ -893,4 +893,68 @@ export async function fling(page: Page, on: Locator, dy: number, options: { step
   at += MOVE_MS;
   await send('touchEnd');
   await cdp.detach();
+}
+
+/**
+ * The paid call rings at the teacher, who answers; both see each other (and `inCall` is done),
+ * and the lesson runs until its timer ends it: the teacher reads "时间到了，该通话已结束" and taps
+ * "返回首页", back on the home tab; the student's lesson screen is one screen back, on the
+ * teacher's page. Meant for a short `LESSON_SECONDS`.
+ */
+export async function lessonToItsEnd(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+  await tap(topLayer(teacher).getByText('接听', { exact: true }));
+  for (const page of [student, teacher]) {
+    await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
+  }
+  await inCall?.();
+  await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 60000 }).toBe('时间到了，该通话已结束');
+  for (const page of [student, teacher]) await expect.poll(() => page.locator('.cw-call').isVisible()).toBe(false);
+  await tap(dialog(teacher).getByText('返回首页', { exact: true }));
+  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+  await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+}
+
+/** A lesson message as a phone's push channel brought it: the order and its state. */
+export interface Pushed {
+  trade_id: number;
+  status: number;
+  type: number;
+}
+
+/**
+ * Keeps every lesson message the page's push channel receives in `__pushed`, from its next load
+ * on: what the phone was told, for a test to wait on where the app rightly shows nothing.
+ */
+export async function recordPushes(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __pushed: unknown[] };
+    w.__pushed = [];
+    const Ws = window.WebSocket;
+    window.WebSocket = class extends Ws {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (!String(url).endsWith('/push')) return;
+        this.addEventListener('message', (e) => {
+          try {
+            const frame = JSON.parse(String(e.data));
+            if (frame.op === 'msg') w.__pushed.push(JSON.parse(frame.payload));
+          } catch {
+            // Not a lesson message.
+          }
+        });
+      }
+    } as typeof WebSocket;
+  });
+}
+
+/** The lesson messages the page was told, in order (see `recordPushes`). */
+export function pushedTo(page: Page): Promise<Pushed[]> {
+  return page.evaluate(() => ((window as unknown as { __pushed?: Pushed[] }).__pushed ?? []).map((p) => ({ trade_id: Number(p.trade_id), status: Number(p.status), type: Number(p.type) })));
+}
+
+/** Waits until the page has been told of the order in this state. */
+export async function toldOf(page: Page, tradeId: number, status: number, timeout = 15000): Promise<void> {
+  await expect.poll(async () => (await pushedTo(page)).some((p) => p.trade_id === tradeId && p.status === status), { timeout }).toBe(true);
 }

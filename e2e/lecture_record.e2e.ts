@@ -48,7 +48,9 @@ async function pickMonth(page: Page, which: 'date1' | 'date2', year: number, mon
 }
 
 describe.skipIf(!hasService)('lesson records', () => {
-  const app = useApp();
+  // The lessons given by the service's calls end as soon as they are answered: as lessons of
+  // 10 s, within their last 10 s, they count in full.
+  const app = useApp({ env: { LESSON_SECONDS: '10' } });
 
   it('from the Mine tab: a range picked and searched, a lesson reviewed, back with "已评价"', async () => {
     await givenLesson(app.service.url, { student: STUDENT, teacher: TEACHER }, 'paid', '阅读理解的答题思路');

@@ -9,7 +9,8 @@ import { acceptRequest, askForLesson, callOk, choosePayment, lessonAndHangUp, si
 
 const REMARK = '想请老师讲一下二次函数';
 
-const app = useApp({ env: { LESSON_SECONDS: '600' } });
+// Lessons far longer than the test: a hang-up is always within a lesson's first minute.
+const app = useApp({ env: { LESSON_SECONDS: '36000' } });
 
 async function phoneOf(mobile: string): Promise<Page> {
   const phone = await app.phone();
@@ -26,10 +27,13 @@ describe('a paid lesson on two phones', () => {
     await choosePayment(student, '岚栖币支付');
     await lessonAndHangUp(student, teacher);
 
-    // The finished lesson counts for the teacher.
+    // Hung up by the teacher in its first minute, the lesson counts for nothing: the student's coins
+    // are all back, the teacher earned nothing.
     const token = await teacher.evaluate(() => JSON.parse(localStorage.getItem('user_token') ?? '""') as string);
-    const info = (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })) as { res: { lessons_number: number } };
-    expect(info.res.lessons_number).toBe(1);
+    const info = (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })) as { res: { lessons_number: number; lessons_coin: number } };
+    expect(info.res).toMatchObject({ lessons_number: 0, lessons_coin: 0 });
+    const studentToken = await student.evaluate(() => JSON.parse(localStorage.getItem('user_token') ?? '""') as string);
+    expect((await callOk(app.service.url, 'student/student/studentInfo', { token: studentToken })).res.coin).toBe(1000);
   });
 
   it('paid through the Alipay sandbox sheet', async () => {

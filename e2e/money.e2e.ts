@@ -13,7 +13,9 @@ async function openMine(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasService)('money on the Mine tab', () => {
-  const app = useApp();
+  // The lessons given by the service's calls end as soon as they are answered: as lessons of
+  // 10 s, within their last 10 s, they count in full.
+  const app = useApp({ env: { LESSON_SECONDS: '10' } });
 
   const call = (path: string, params: Record<string, string | number>) => callOk(app.service.url, path, params);
   const login = (mobile: string, userType: number) => loginOn(app.service, mobile, userType);

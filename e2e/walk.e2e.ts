@@ -203,7 +203,9 @@ async function pullDown(page: Page, route: RoutePath, walk: Walk): Promise<void>
 }
 
 describe('a walk of every screen by hand', () => {
-  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600' } });
+  // The lessons given by the service's calls end as soon as they are answered: as lessons of
+  // 10 s, within their last 10 s, they count in full.
+  const app = useApp({ env: { PAY_DEADLINE_SECONDS: '3600', CALL_EXPIRY_SECONDS: '3600', LESSON_SECONDS: '10' } });
 
   beforeAll(async () => {
     await prepareWorld(app.service.url);

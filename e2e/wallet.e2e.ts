@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { acceptRequest, askForLesson, choosePayment, closeDialog, hasService, lessonAndHangUp, OPS_PASSWORD, scrollToTap, shownLayer, signIn, tap, typeInto, useApp, wheelTo } from './harness';
+import { acceptRequest, askForLesson, choosePayment, closeDialog, hasService, lessonToItsEnd, OPS_PASSWORD, scrollToTap, shownLayer, signIn, tap, typeInto, useApp, wheelTo } from './harness';
 
 const REMARK = '想复习一下分数的加减法';
 
@@ -20,7 +20,8 @@ async function openMine(page: Page): Promise<Locator> {
 }
 
 describe.skipIf(!hasService)('the wallet', () => {
-  const app = useApp({ env: { LESSON_SECONDS: '600' } });
+  // A lesson short enough to run to its end, which is paid in full.
+  const app = useApp({ env: { LESSON_SECONDS: '15' } });
 
   async function phoneOf(mobile: string): Promise<Page> {
     const phone = await app.phone();
@@ -28,13 +29,13 @@ describe.skipIf(!hasService)('the wallet', () => {
     return phone.page;
   }
 
-  /** A student's coin lesson with 林雨桐: asked, accepted, paid with coins, answered and hung up by the teacher. */
+  /** A student's coin lesson with 林雨桐: asked, accepted, paid with coins, answered and run to its end. */
   async function coinLesson(student: Page, teacher: Page): Promise<void> {
     await tap(top(student).locator('.cw-tabbar').getByText('首页'));
     await askForLesson(student, '林雨桐', REMARK);
     await acceptRequest(teacher, REMARK);
     await choosePayment(student, '岚栖币支付');
-    await lessonAndHangUp(student, teacher);
+    await lessonToItsEnd(student, teacher);
     await student.goBack();
     await expect.poll(() => route(student)).toBe('pages/home_page/home_page');
   }

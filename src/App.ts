@@ -6,6 +6,7 @@ import { config as defaultConfig, type Config } from './config';
 import { checkVersion } from './common/app_update';
 import type { AppContext, AppObject, Nav } from './common/context';
 import type { ScreenClass } from './common/Screen';
+import { LessonDesk } from './common/lesson_desk';
 import { registerPushListeners } from './common/lesson_push';
 import { PushBinding } from './common/push_binding';
 import { createServerApi, type ServerApi } from './common/Request';
@@ -35,6 +36,7 @@ export interface AppOptions {
 
 export class App implements AppObject {
   contentMsg = '';
+  readonly lessons: LessonDesk;
   readonly AppState: AppState;
   readonly navigator: Navigator;
   readonly ctx: AppContext;
@@ -51,6 +53,7 @@ export class App implements AppObject {
     const registry = options.screens ?? defaultScreens;
     this.hooks = { registerPush: registerPushListeners, checkVersion, ...options.launch };
     this.AppState = createAppState();
+    this.lessons = new LessonDesk(platform.ui);
 
     this.registry = registry;
     this.navigator = new Navigator({
@@ -96,7 +99,7 @@ export class App implements AppObject {
       getStats: () => this.getStats(),
       navTo: (url) => this.navTo(url),
       nav,
-      ui: platform.ui,
+      ui: this.lessons.ui,
       platform,
       app: this,
       config,

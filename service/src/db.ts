@@ -445,6 +445,12 @@ export const MIGRATIONS: string[] = [
     next_at    INTEGER NOT NULL
   );
   `,
+  `
+  -- A lesson ended early is paid for the minutes given: minutes and fee_fen become those, and the
+  -- figures it was booked for stay here (NULL for every other order).
+  ALTER TABLE trades ADD COLUMN booked_minutes INTEGER;
+  ALTER TABLE trades ADD COLUMN booked_fee_fen INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -22,6 +22,8 @@ export const KINDS = {
   lesson_paid: { sign: -1, book: 'coins' },
   /** Coins of a lesson that came to nothing, given back. */
   lesson_refund: { sign: 1, book: 'coins' },
+  /** Coins of a lesson ended early, for the minutes it did not run, given back. */
+  lesson_unused_refund: { sign: 1, book: 'coins' },
   /** A finished lesson's fee, credited to its teacher. */
   lesson_earned: { sign: 1, book: 'coins' },
   /** Coins bought through a provider, credited on the provider's notice (`recharge_id`). */
@@ -36,6 +38,8 @@ export const KINDS = {
   provider_lesson_paid: { sign: -1, book: 'provider' },
   /** A provider-paid lesson that came to nothing, paid back through its provider. */
   provider_lesson_refund: { sign: 1, book: 'provider' },
+  /** A provider-paid lesson ended early: the minutes it did not run, paid back through its provider. */
+  provider_lesson_unused_refund: { sign: 1, book: 'provider' },
   /** A provider-paid lesson's fee paid back through its provider after a complaint. */
   provider_complaint_refund: { sign: 1, book: 'provider' },
   /** What a recharge was paid with through its provider; its coins are the `recharge` row. */

@@ -48,6 +48,9 @@ export interface Trade {
   minutes: number;
   /** The fee in fen; read it as yuan through `feeYuan`. */
   fee_fen: number;
+  /** What the order was booked for, kept when a lesson ended early and was paid for the minutes given. */
+  booked_minutes: number | null;
+  booked_fee_fen: number | null;
   refunded: number;
   created_at: number;
   paid_at: number | null;
@@ -106,6 +109,21 @@ export interface Notice {
 const WATCHED = [ASKED, ACCEPTED, PAID, CALLING, IN_LESSON];
 /** A lesson counts as run when both phones were still in its call this close to its booked end. */
 const RAN_SLACK_MS = 10_000;
+
+/** Who hung up an answered lesson. */
+export type HangUpBy = 'student' | 'teacher';
+
+/**
+ * What an answered lesson comes to when it ends after `givenMs` of its `lengthMs`, the same
+ * whoever ends it: within its last 10 s it counts in full; less than one of its minutes (its
+ * length over its booked minutes) counts for nothing; otherwise the whole minutes given are paid
+ * for, at the order's fee pro rata (half a fen up), the rest given back.
+ */
+export function hangUpOutcome(trade: Pick<Trade, 'minutes' | 'fee_fen'>, givenMs: number, lengthMs: number): { minutes: number; fee: number } {
+  if (givenMs >= lengthMs - RAN_SLACK_MS) return { minutes: trade.minutes, fee: trade.fee_fen };
+  const minutes = Math.min(trade.minutes, Math.max(0, Math.floor((givenMs * trade.minutes) / lengthMs)));
+  return { minutes, fee: Math.floor((trade.fee_fen * minutes * 2 + trade.minutes) / (2 * trade.minutes)) };
+}
 
 export class Lessons {
   private readonly timers = new Map<number, NodeJS.Timeout>();
@@ -177,9 +195,42 @@ export class Lessons {
   }
 
   /** Pays a provider-paid lesson's fee back the way it came (the sandbox stands in for the provider). */
-  private payBack(trade: Trade, kind: 'provider_lesson_refund' | 'provider_complaint_refund'): void {
-    this.ledger.post(trade.student_id, kind, trade.fee_fen, trade.id);
-    this.svc.log.info({ trade: trade.id, provider: trade.pay_type === PAY_WXPAY ? 'wxpay' : 'alipay', fen: trade.fee_fen }, 'sandbox refund');
+  private payBack(trade: Trade, kind: 'provider_lesson_refund' | 'provider_lesson_unused_refund' | 'provider_complaint_refund', fen = trade.fee_fen): void {
+    this.ledger.post(trade.student_id, kind, fen, trade.id);
+    this.svc.log.info({ trade: trade.id, provider: trade.pay_type === PAY_WXPAY ? 'wxpay' : 'alipay', fen }, 'sandbox refund');
+  }
+
+  /**
+   * Ends an answered lesson (5) by the rule of `hangUpOutcome`, at `now`, counting the time from
+   * the answer: in full, a finished lesson (6); for the minutes given, a finished lesson whose fee
+   * and minutes are those given, the rest of what was paid given back (the booked figures kept);
+   * for nothing, everything back, as the student ending it (11, the teacher told) or the teacher
+   * refusing it (8, the student told). False when the order was no longer in lesson.
+   */
+  endAnswered(trade: Trade, by: HangUpBy, now = Date.now()): boolean {
+    const given = now - (trade.class_start ?? now);
+    const { minutes, fee } = hangUpOutcome(trade, given, this.lengthSeconds(trade) * 1000);
+    if (minutes === 0) {
+      if (by === 'student') {
+        return this.move(trade, [IN_LESSON], ENDED_BY_STUDENT, { class_end: now }, [
+          { to: 'teacher', type: ABOUT_CALL, status: ENDED_BY_STUDENT, title: '课程已结束', content: '学生终止了此次听课' },
+        ]);
+      }
+      return this.move(trade, [IN_LESSON], REFUSED_AT_CALL, { class_end: now }, [
+        { to: 'student', type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' },
+      ]);
+    }
+    if (minutes === trade.minutes) return this.move(trade, [IN_LESSON], FINISHED, { class_end: now });
+    return this.svc.db.transaction(() => {
+      const part = { class_end: now, minutes, fee_fen: fee, booked_minutes: trade.minutes, booked_fee_fen: trade.fee_fen };
+      if (!this.move(trade, [IN_LESSON], FINISHED, part)) return false;
+      const unused = trade.fee_fen - fee;
+      if (trade.is_pay && unused > 0) {
+        if (trade.pay_type === PAY_COINS) this.ledger.post(trade.student_id, 'lesson_unused_refund', unused, trade.id);
+        else this.payBack(trade, 'provider_lesson_unused_refund', unused);
+      }
+      return true;
+    })();
   }
 
   /**
@@ -321,6 +372,11 @@ export class Lessons {
     if (trade.status === IN_LESSON && this.ranItsTime(trade, now)) {
       return this.move(trade, [IN_LESSON], FINISHED, { class_end: now });
     }
+    // Nobody reported the end: the minutes the phones were together in its call are paid for,
+    // the lesson ending when they parted.
+    if (trade.status === IN_LESSON && this.togetherMs(trade) >= this.minuteMs(trade)) {
+      return this.endAnswered(trade, 'teacher', trade.call_paired_at!);
+    }
     const unpaid = trade.status === ASKED || trade.status === ACCEPTED;
     const text = unpaid ? '学生未在规定时间内支付，订单已失效' : trade.status === IN_LESSON ? '课程连接中断，订单已失效' : '视频未接通，订单已失效';
     const about = unpaid ? ABOUT_ORDER : ABOUT_CALL;
@@ -336,6 +392,17 @@ export class Lessons {
     const pairedAt = this.paired.has(trade.id) ? now : trade.call_paired_at;
     if (pairedAt === null || trade.class_start === null) return false;
     return pairedAt >= trade.class_start + this.lengthSeconds(trade) * 1000 - RAN_SLACK_MS;
+  }
+
+  /** How long the phones were together in the lesson's call after its answer, up to when they parted. */
+  private togetherMs(trade: Trade): number {
+    if (trade.class_start === null || trade.call_paired_at === null || this.paired.has(trade.id)) return 0;
+    return Math.max(0, trade.call_paired_at - trade.class_start);
+  }
+
+  /** One of the lesson's minutes: its length over its booked minutes. */
+  private minuteMs(trade: Trade): number {
+    return (this.lengthSeconds(trade) * 1000) / trade.minutes;
   }
 
   /** The call channel tells when the two phones of an order's call come together or part. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerOf } from '../src/ledger';
-import { askLesson, startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
+import { afterLesson, askLesson, startService, STUDENT_1, TEACHER_1, type TestService } from './helpers';
 
 const OPS = 'ops-secret';
 const basic = `Basic ${Buffer.from(`ops:${OPS}`).toString('base64')}`;
@@ -169,7 +169,7 @@ describe('what a student has earned', () => {
       if (!trial) expect((await svc.call('student/modify/payType', { trade_id, pay_type: 3, token: s.token })).code).toBe(1);
       expect((await svc.call(`student/modify/videoGo${n}`, { trade_id, token: s.token })).code).toBe(1);
       expect((await svc.call(`teacher/teacher/takeVideo${n}`, { trade_id, token: teacher })).code).toBe(1);
-      expect((await svc.call(`teacher/teacher/finish${n}`, { trade_id, token: teacher })).code).toBe(1);
+      expect((await afterLesson(() => svc.call(`teacher/teacher/finish${n}`, { trade_id, token: teacher }))).code).toBe(1);
     };
     await lesson(true);
     expect(await counters(s.token)).toEqual({ giftNumber: 0, shiting_yu: 2, tingke_yu: 10 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildService } from '../src/app';
 import { cidOf, issueTicket } from '../src/pushid';
@@ -192,4 +193,22 @@ export async function callFrom(app: FastifyInstance, ip: string, path: string, p
     payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
   });
   return res.json();
+}
+
+/** The longest lesson a student can book, in seconds. */
+export const LONGEST_LESSON_SECONDS = 30 * 60;
+
+/**
+ * Runs `act` (a lesson's end reported) once a whole lesson has passed since now: the clock reads
+ * `seconds` later while the call is handled, and real time again after it. A lesson ended by the
+ * call then counts in full, as one the teacher's lesson timer ends.
+ */
+export async function afterLesson<T>(act: () => Promise<T>, seconds = LONGEST_LESSON_SECONDS): Promise<T> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + seconds * 1000);
+  try {
+    return await act();
+  } finally {
+    vi.useRealTimers();
+  }
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lessonsOf } from '../src/lessons';
 import { walletOf } from '../src/wallet';
-import { accountId, askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { accountId, afterLesson, askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 const token: Record<string, string> = {};
@@ -65,7 +65,7 @@ async function finished(student: string, teacher: string, pay: Pay) {
   const lesson = await accepted(student, teacher, pay);
   await ok('student/modify/videoGo', { trade_id: lesson.trade, token: token[student]! });
   await ok('teacher/teacher/takeVideo', { trade_id: lesson.trade, token: token[teacher]! });
-  await ok('teacher/teacher/finish', { trade_id: lesson.trade, token: token[teacher]! });
+  await afterLesson(() => ok('teacher/teacher/finish', { trade_id: lesson.trade, token: token[teacher]! }));
   return lesson;
 }
 

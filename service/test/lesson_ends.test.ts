@@ -11,7 +11,7 @@ import { MIGRATIONS, openDatabase } from '../src/db';
 import { ledgerOf, lessonFeeFen, yuanText } from '../src/ledger';
 import { lessonMessageHolds, lessonsOf } from '../src/lessons';
 import { loadSettings, type Settings } from '../src/settings';
-import { accountId, askLesson, callerOf, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, type Call, type TestService } from './helpers';
+import { accountId, afterLesson, askLesson, callerOf, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, type Call, type TestService } from './helpers';
 
 const stateOf = (app: FastifyInstance, id: number) => app.svc.db.prepare('SELECT * FROM trades WHERE id = ?').get(id) as any;
 
@@ -77,7 +77,7 @@ describe('money in fen', () => {
         expect(await svc.call('api/student/tradeEdit', { trade_id: id, token: student })).toMatchObject({ price: 18.33 });
         await svc.call('student/modify/videoGo', { trade_id: id, token: student });
         await svc.call('teacher/teacher/takeVideo', { trade_id: id, token: teacher });
-        expect(await svc.call('teacher/teacher/finish', { trade_id: id, token: teacher })).toMatchObject({ code: 1 });
+        expect(await afterLesson(() => svc.call('teacher/teacher/finish', { trade_id: id, token: teacher }))).toMatchObject({ code: 1 });
       }
       expect((await svc.call('student/student/studentInfo', { token: first })).res.coin).toBe(963.34);
       expect((await svc.call('student/student/studentInfo', { token: second })).res.coin).toBe(981.67);

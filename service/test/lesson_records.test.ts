@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lessonsOf } from '../src/lessons';
 import { dayRange, dayStart } from '../src/routes/lesson_records';
-import { askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { afterLesson, askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 const OPS = 'ops-secret';
 const basic = `Basic ${Buffer.from(`ops:${OPS}`).toString('base64')}`;
@@ -46,7 +46,7 @@ async function inLesson(token = student) {
 
 async function finished(token = student) {
   const id = await inLesson(token);
-  expect((await teacherCall('finish', id)).code).toBe(1);
+  expect((await afterLesson(() => teacherCall('finish', id))).code).toBe(1);
   return id;
 }
 
@@ -318,7 +318,7 @@ describe('a complaint', () => {
       expect((await svc.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider: 'alipay', order: response } })).json()).toEqual({ ok: true });
       expect((await studentCall('student/modify/videoGo', id)).code).toBe(1);
       expect((await teacherCall('takeVideo', id)).code).toBe(1);
-      expect((await teacherCall('finish', id)).code).toBe(1);
+      expect((await afterLesson(() => teacherCall('finish', id))).code).toBe(1);
       const fee = (await recordOf(1, id)).coin as number;
       const before = await balance();
       const res = await opsPost('refund', await complained(id));
@@ -337,7 +337,7 @@ describe('a complaint', () => {
       expect((await teacherCall('receiptNew', id)).code).toBe(1);
       expect((await studentCall('student/modify/videoGoNew', id)).code).toBe(1);
       expect((await teacherCall('takeVideoNew', id)).code).toBe(1);
-      expect((await teacherCall('finishNew', id)).code).toBe(1);
+      expect((await afterLesson(() => teacherCall('finishNew', id))).code).toBe(1);
       const complaintId = await complained(id);
       const row = (await opsPage()).split('<tr>').find((r) => r.includes(`订单 ${id}<`))!;
       expect(row).toContain('免费试听');

@@ -6,7 +6,7 @@ import { verifyCall } from '../src/callsig';
 import { ledgerOf } from '../src/ledger';
 import { lessonsOf, timeText } from '../src/lessons';
 import { loadSettings } from '../src/settings';
-import { askLesson, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { afterLesson, askLesson, newDevice, PushPhone, startService, STUDENT_1, STUDENT_2, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 interface Phones {
   svc: TestService;
@@ -135,7 +135,7 @@ describe('a paid lesson with coins', () => {
 
     expect(await svc.call('api/index/tradeState', { token: p.teacher, trade_id })).toEqual({ code: 1, msg: '', state: 1 });
     expect(await teacherCall('takeVideo', trade_id)).toMatchObject({ code: 1, time: 30 * 60 });
-    expect(await teacherCall('finish', trade_id)).toEqual({ code: 1, msg: '课程已结束' });
+    expect(await afterLesson(() => teacherCall('finish', trade_id))).toEqual({ code: 1, msg: '课程已结束' });
     // The timer's report after a hang-up's: answered alike, paid once.
     expect((await teacherCall('finish', trade_id)).code).toBe(1);
 
@@ -181,7 +181,7 @@ describe('a free trial', () => {
     await p.teacherPhone.next(trade_id, 4);
     expect((await svc.call('api/index/tradeState', { token: p.teacher, trade_id })).state).toBe(2);
     expect((await teacherCall('takeVideoNew', trade_id)).code).toBe(1);
-    expect((await teacherCall('finishNew', trade_id)).code).toBe(1);
+    expect((await afterLesson(() => teacherCall('finishNew', trade_id))).code).toBe(1);
     expect(coinOf(TEACHER_1)).toBe(teacherCoins);
     expect(trialsOf(STUDENT_1)).toBe(trials - 1);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerOf } from '../src/ledger';
 import { Wallet } from '../src/wallet';
-import { askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
+import { afterLesson, askLesson, startService, STUDENT_1, STUDENT_2, STUDENT_3, TEACHER_1, TEACHER_2, type TestService } from './helpers';
 
 let svc: TestService;
 let student: string;
@@ -72,7 +72,7 @@ async function lesson(end: 'accepted' | 'paid' | 'finished' | 'cancelled', who =
   if (end === 'finished') {
     expect((await svc.call('student/modify/videoGo', { trade_id, token: who })).code).toBe(1);
     expect((await svc.call('teacher/teacher/takeVideo', { trade_id, token: teacher })).code).toBe(1);
-    expect((await svc.call('teacher/teacher/finish', { trade_id, token: teacher })).code).toBe(1);
+    expect((await afterLesson(() => svc.call('teacher/teacher/finish', { trade_id, token: teacher }))).code).toBe(1);
   }
   return trade_id as number;
 }
@@ -280,8 +280,8 @@ describe('the coin history', () => {
 });
 
 describe('the teacher\'s earnings', () => {
-  const today = () => {
-    const d = new Date();
+  const day = (offset = 0) => {
+    const d = new Date(Date.now() + offset * 86_400_000);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   };
 
@@ -291,15 +291,17 @@ describe('the teacher\'s earnings', () => {
     const earned = ledgerOf(db()).total(idOf(TEACHER_1), ['lesson_earned']);
     expect(whole.sum_money).toBe((earned / 100).toFixed(2));
     expect(whole.res[0]).toMatchObject({ grade_name: expect.any(String), course_name: expect.any(String), time: 30, coin: 60 });
-    const todayOnly = await svc.call('teacher/teacher/teacherCoin', { start: today(), end: today(), page: 1, token: teacher });
-    expect(todayOnly.res.length).toBeGreaterThanOrEqual(1);
+    // The fee is earned at the lesson's end, reported a lesson after it began: tomorrow already when
+    // the test runs just before midnight.
+    const recent = await svc.call('teacher/teacher/teacherCoin', { start: day(), end: day(1), page: 1, token: teacher });
+    expect(recent.res.length).toBeGreaterThanOrEqual(1);
     const longAgo = await svc.call('teacher/teacher/teacherCoin', { start: '2016-01-01', end: '2016-01-31', page: 1, token: teacher });
     expect([longAgo.res, longAgo.sum_money]).toEqual([[], '0.00']);
     expect(await svc.call('teacher/teacher/teacherCoin', { start: '2026-03-02', end: '2026-03-01', page: 1, token: teacher })).toEqual({
       code: 0,
       msg: '开始时间应小于结束时间',
     });
-    expect(await svc.call('teacher/teacher/teacherCoin', { start: 'x', end: today(), page: 1, token: teacher })).toEqual({ code: 0, msg: '日期格式不正确' });
+    expect(await svc.call('teacher/teacher/teacherCoin', { start: 'x', end: day(), page: 1, token: teacher })).toEqual({ code: 0, msg: '日期格式不正确' });
     expect((await svc.call('teacher/teacher/teacherCoin', { page: 1, token: otherTeacher })).res).toEqual([]);
     expect((await svc.call('teacher/teacher/teacherCoin', { page: 1, token: student })).code).not.toBe(1);
   });

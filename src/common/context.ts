@@ -3,6 +3,7 @@
 import type { Config } from '../config';
 import type { Platform, Ui } from '../platform/types';
 import type { AppState } from '../store/AppState';
+import type { LessonDesk } from './lesson_desk';
 import type { CallbackRequest, PromiseRequest, Upload } from './Request';
 import type { Session } from './session';
 
@@ -23,6 +24,8 @@ export interface AppObject {
   contentMsg: string;
   /** A login began a session: this phone's push id reaches the service for it (`cid`: the id the login carried). */
   signedIn(token: string, cid: string): void;
+  /** The lesson orders the screens show, and what waits while the call screen is up. */
+  readonly lessons: LessonDesk;
 }
 
 export interface AppContext {

@@ -5,6 +5,7 @@ import type { AudioPlayer, PushMessage, VideoCallPlugin } from '../platform/type
 import type { AppContext } from './context';
 import { ORDER_LIST_ROUTE } from './orders';
 import { CONTENT_JSON, isEnvelope } from './Request';
+import { RequestPrompts } from './request_prompts';
 import { HOME_TAB, withQuery } from './routes';
 
 /** The payload text of the app's own local notifications on iOS. */
@@ -79,9 +80,15 @@ export function callPlugin(ctx: AppContext): VideoCallPlugin {
   return ctx.platform.plugins.require(CALL_PLUGIN);
 }
 
-/** The app-wide handlers, sharing one ring player. */
+/**
+ * The app-wide handlers, sharing one ring player. Each message acts on its own order: one about
+ * an order that no screen shows leaves the call and the screens of another alone.
+ */
 export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
   const os = () => ctx.platform.device.platform();
+  const desk = ctx.app.lessons;
+  // What these handlers show for the order on screen is never held back for its own call screen.
+  const ui = ctx.platform.ui;
   let ring: AudioPlayer | undefined;
 
   const playRing = (path: string) => {
@@ -96,10 +103,16 @@ export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
   };
   const closeCall = () => callPlugin(ctx).close();
   const home = () => void ctx.nav.switchTab(HOME_TAB);
-  const openList = (p: PushPayload) => void ctx.nav.open(orderListFor(p.trade_id));
+  /** One order list: the open one shows the order; none opens over the call screen. */
+  const openList = (p: PushPayload) => {
+    if (desk.inCall) return;
+    const list = desk.orderList;
+    if (list) list.showOrder(String(p.trade_id));
+    else void ctx.nav.open(orderListFor(p.trade_id));
+  };
 
   /** Sent with the HTTP client itself (no 900 handling), as a JSON body. */
-  const autoRefuse = (p: PushPayload) => {
+  const autoRefuse = (p: PushPayload, refused: () => void) => {
     const token = ctx.platform.storage.get<string>('user_token') ?? '';
     ctx.platform.http
       .request<unknown>({
@@ -112,25 +125,29 @@ export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
       .then(
         (res) => {
           const code = isEnvelope(res.data) ? res.data.code : undefined;
-          if (code !== undefined && code !== null && String(code) !== '0') openList(p);
+          if (code === undefined || code === null || String(code) === '0') return;
+          refused();
+          openList(p);
         },
         () => undefined,
       );
   };
 
-  const newRequest = (p: PushPayload) => {
-    playRing(NEW_ORDER_SOUND);
-    ctx.platform.push.createLocalNotification(NEW_ORDER_NOTICE, JSON.stringify(p), { cover: false });
-    const timer = setTimeout(() => autoRefuse(p), AUTO_REFUSE_MS);
-    ctx.app.contentMsg = p.content ?? '';
-    void ctx.ui.modal({ title: '提示', content: ctx.app.contentMsg, confirmText: '去查看', showCancel: false }).then((r) => {
-      clearTimeout(timer);
-      dropRing();
-      if (r.confirm) openList(p);
-    });
-  };
+  const prompts = new RequestPrompts({
+    desk,
+    ui,
+    ring: () => playRing(NEW_ORDER_SOUND),
+    stopRing: dropRing,
+    notify: (p) => ctx.platform.push.createLocalNotification(NEW_ORDER_NOTICE, JSON.stringify(p), { cover: false }),
+    refuse: autoRefuse,
+    openList,
+    setContent: (text) => (ctx.app.contentMsg = text),
+    autoRefuseMs: AUTO_REFUSE_MS,
+  });
 
   const incomingCall = (p: PushPayload) => {
+    // One call at a time: another order's call does not take the screen of the one on it.
+    if (desk.inCall && !desk.shows(p.trade_id)) return;
     playRing(CALL_SOUND);
     void ctx.nav.replace(receiveVideoAddress(p)).then((ok) => {
       // The incoming call screen rings by itself.
@@ -138,40 +155,49 @@ export function lessonPushHandlers(ctx: AppContext): LessonPushHandlers {
     });
   };
 
-  const studentEnded = () => {
+  const studentEnded = (p: PushPayload) => {
+    if (desk.showsAnother(p.trade_id)) return;
     home();
     closeCall();
     dropRing();
-    ctx.ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
+    ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
   };
 
-  const studentCancelled = () => {
+  /** Cancelled or lapsed: its prompt goes; the call and the screens only when they are its own. */
+  const studentCancelled = (p: PushPayload) => {
+    prompts.settle(String(p.trade_id));
+    if (!desk.shows(p.trade_id)) return;
     ctx.app.contentMsg = STUDENT_CANCELLED;
     dropRing();
     closeCall();
     home();
-    ctx.ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
+    ui.toast({ title: STUDENT_ENDED, icon: 'none', duration: 1500 });
+  };
+
+  const teacherRefusedLesson = (p: PushPayload) => {
+    if (!desk.showsAnother(p.trade_id)) closeCall();
   };
 
   return {
     onClick(message) {
       const p = takePayload(message, os());
       if (!p) return;
-      if (matches(p, 1, 1, 1)) openList(p);
-      else if (matches(p, 2, 1, 8)) closeCall();
-      else if (matches(p, 1, 2, 4)) void ctx.nav.replace(receiveVideoAddress(p));
-      else if (matches(p, 1, 2, 11)) home();
+      if (matches(p, 1, 1, 1)) prompts.look(p);
+      else if (matches(p, 2, 1, 8)) teacherRefusedLesson(p);
+      else if (matches(p, 1, 2, 4)) {
+        if (!desk.inCall || desk.shows(p.trade_id)) void ctx.nav.replace(receiveVideoAddress(p));
+      } else if (matches(p, 1, 2, 11) && !desk.showsAnother(p.trade_id)) home();
     },
     onReceive(message) {
       ctx.app.contentMsg = '';
       const platform = os();
       const p = takePayload(message, platform);
       if (p) {
-        if (matches(p, 1, 1, 1)) newRequest(p);
-        else if (matches(p, 2, 1, 8)) closeCall();
+        if (matches(p, 1, 1, 1)) prompts.add(p);
+        else if (matches(p, 2, 1, 8)) teacherRefusedLesson(p);
         else if (matches(p, 1, 2, 4)) incomingCall(p);
-        else if (matches(p, 1, 2, 11)) studentEnded();
-        else if (matches(p, '*', '*', 9) || matches(p, '*', '*', 10)) studentCancelled();
+        else if (matches(p, 1, 2, 11)) studentEnded(p);
+        else if (matches(p, '*', '*', 9) || matches(p, '*', '*', 10)) studentCancelled(p);
       }
       // iOS shows nothing for a message received in the foreground: every payload but the app's
       // own "LocalMSG" is echoed, with the record's content (a text payload has none).

@@ -77,6 +77,7 @@ export class OrderTakingUnit {
       'POST',
       () => {
         ui.hideLoading();
+        this.ctx.app.lessons.answered(order.trade_id);
         if (paid(order)) this.state.showWait = true;
         // Not cancelled when the screen is hidden (the list is fresh when the teacher comes back),
         // but ended with the Mine screen like its other timers.
@@ -104,6 +105,7 @@ export class OrderTakingUnit {
       'POST',
       (res) => {
         ui.hideLoading();
+        this.ctx.app.lessons.answered(order.trade_id);
         void ui.modal({ title: '提示', content: String(res.msg ?? ''), showCancel: false }).then(() => this.get_orderInfo());
       },
       () => ui.hideLoading(),

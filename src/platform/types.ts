@@ -100,6 +100,8 @@ export interface ModalOptions {
   placeholderText?: string;
   /** The back key leaves it open: a prompt that must be answered by its button. */
   keepOnBack?: boolean;
+  /** Closes the dialog by program, as the back key would (neither confirm nor cancel). */
+  signal?: AbortSignal;
 }
 
 /** How a modal closed: by its confirm button, its cancel button, or neither (the back key). */

@@ -181,6 +181,9 @@ export class FakeUi implements Ui {
     const record = new ModalRecord(options);
     this.modals.push(record);
     this.events.push(`modal:${record.content}`);
+    const { signal } = options;
+    if (signal?.aborted) record.backClose();
+    else signal?.addEventListener('abort', () => record.open && record.backClose(), { once: true });
     return record.closed;
   }
 

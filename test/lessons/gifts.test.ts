@@ -39,7 +39,9 @@ async function shipOnOps(live: Live, claimId: number | string, orderNumber: stri
 }
 
 describe('gifts on the real service', () => {
-  const live = useLive();
+  // Lessons ended as soon as they are answered count in full only when no longer than the last
+  // 10 s that count as a lesson's end.
+  const live = useLive({ env: { LESSON_SECONDS: '10' } });
 
   it('earned by a trial, a lesson and a recharge; claimed once at a time; shipped and received', async () => {
     const teacher = await live.phone({ mobile: TEACHERS[0], role: 'teacher' });

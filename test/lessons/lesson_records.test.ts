@@ -98,6 +98,11 @@ describe('a finished lesson in the records', () => {
     expect(page).toContain('画面一直卡顿');
     expect(page).toContain(`订单 ${s1.state.trade_id}`);
   }, 40000);
+});
+
+describe('orders that came to nothing in the records', () => {
+  // Lessons of their booked length: one the student ends in its first minute counts for nothing.
+  const live = useLive();
 
   it('shows a refused request and a lesson ended by the student as void, with the fee back only where it came back', async () => {
     const student = await live.phone({ mobile: STUDENTS[1], role: 'student' });

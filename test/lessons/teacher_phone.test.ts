@@ -87,10 +87,10 @@ describe('a teacher phone on the real service', () => {
     expect(refusal).toMatchObject({ method: 'POST', json: true, params: { trade_id: String(trade_id), token: teacher.token } });
     expect(refusal.answer).toMatchObject({ code: 1 });
 
-    // The list opens for the order under the dialog, which stays.
+    // The list opens for the order; the refused request takes its dialog with it.
     await live.until(() => teacher.route === 'pages/teacher/order_list', { what: 'the order list' });
     expect(teacher.top?.params).toMatchObject({ id: String(trade_id) });
-    expect(dialog.open).toBe(true);
+    expect(dialog.open).toBe(false);
     expect((await orderIn(teacher, 4, trade_id))?.status).toBe(7);
   }, 30000);
 

@@ -3,6 +3,7 @@
 // plugin, so the test fires what the real one reports (4 ringing, 5 connected, 1 and 6 hung up).
 
 import { describe, expect, it } from 'vitest';
+import type { OrderList } from '../../src/pages/teacher/order_list/order_list';
 import type { Live, LivePhone } from '../harness/live';
 import {
   incomingCall,
@@ -155,7 +156,10 @@ describe('a whole lesson on two phones', () => {
     await live.until(() => student.modal?.content === CANCELLED_TEXT, { what: 'the cancellation modal' });
     expect(student.sent('student/modify/studentNo')[0]!.answer).toMatchObject({ code: 1 });
     expect(student.route).toBe('pages/class/teacher_msg');
-    await live.until(() => teacher.route === HOME && teacher.ui.lastToast?.title === STUDENT_ENDED, { what: 'the teacher home' });
+    // The teacher waiting on the list for the payment stays there: the list no longer finds the order.
+    const list = teacher.screen<OrderList>();
+    await live.until(() => !list.state.showWait, { what: "the teacher's wait ended" });
+    expect(teacher.route).toBe('pages/teacher/order_list');
     student.modal!.confirm();
     await live.until(() => student.route === HOME, { what: 'the student home' });
     expect((await orderIn(teacher, 4, s1.state.trade_id))?.status).toBe(9);
@@ -197,9 +201,12 @@ describe('a request that lapses', () => {
     const s1 = await requestOnStep1(live, student, teacherId);
     const asked = student.sent('student/modify/applyLesson')[0]!;
 
-    // The lapse (10) reaches the ringing teacher within a real second or so.
-    await live.until(() => teacher.route === HOME && teacher.ui.lastToast?.title === STUDENT_ENDED, { what: 'the lapse', step: 10, max: 60000 });
+    // The lapse (10) reaches the ringing teacher within a real second or so: the request's dialog
+    // and ring go, and the teacher stays where she is.
+    await live.until(() => teacher.ui.modals.length === 1 && !teacher.modal, { what: 'the lapse', step: 10, max: 60000 });
     expect(teacher.audio.playing()).toEqual([]);
+    expect(teacher.route).toBe(HOME);
+    expect(teacher.ui.toastTitles()).not.toContain(STUDENT_ENDED);
     expect((await orderIn(teacher, 4, s1.state.trade_id))?.status).toBe(10);
 
     await live.until(() => student.modal?.content === DEADLINE_TEXT, { what: 'the payment deadline', step: 1000, max: 180000 });

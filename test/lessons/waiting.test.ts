@@ -38,10 +38,10 @@ describe('the waiting picture after accepting, never paid', () => {
     await live.advance(SEVERAL_TICKS);
     expect(list.state.showWait).toBe(true);
     // The service's deadline runs on real time; the phone's clock steps far faster meanwhile. The
-    // lapse's message takes the teacher home, which ends the wait with the list.
-    const waiting = () => teacher.route === 'pages/teacher/order_list' && list.state.showWait;
-    await live.until(() => !waiting(), { what: 'the wait ended', max: 3_600_000 });
+    // list no longer finds the order among those accepted; the lapse's message leaves the teacher there.
+    await live.until(() => !list.state.showWait, { what: 'the wait ended', max: 3_600_000 });
     expect((await orderIn(teacher, 4, trade_id))?.status).toBe(10);
-    expect(teacher.route).toBe('pages/home_page/home_page');
+    expect(teacher.route).toBe('pages/teacher/order_list');
+    expect(teacher.ui.toastTitles()).not.toContain('学生终止了此次听课');
   }, 40000);
 });

@@ -314,3 +314,47 @@ describe('order list: delete, voice notes, pictures', () => {
     expect(list.picture(order(1))).toBe('../../static/student_card.png');
   });
 });
+
+describe('order list: the one list', () => {
+  const request = (n: number) => ({
+    title: '翠微书舟',
+    content: '新请求',
+    payload: JSON.stringify({ user_type: 1, type: 1, status: 1, trade_id: `T${n}`, content: `请求${n}` }),
+  });
+
+  it('"去查看" of a request while it is open shows the request in it: 待接单 loaded again, its refusal counting anew, no second list', async () => {
+    const { phone, list } = await orderList('/pages/teacher/order_list?id=1', { 1: orders(1, 3), 3: [] });
+    list.option_click(3);
+    await phone.advance(60_000);
+    phone.push.deliver(request(7));
+    await phone.settle();
+    const before = listCalls(phone).length;
+    phone.modal!.confirm();
+    await phone.settle();
+    expect(phone.routes).toEqual(['pages/home_page/home_page', 'pages/teacher/order_list']);
+    expect(list.state).toMatchObject({ option_num: 1, trade_id: 'T7', shown: 1 });
+    expect(listCalls(phone).slice(before).map((r) => r.params.status)).toEqual(['1']);
+    phone.service.on('teacher/teacher/receiptRefuse', { code: 1, msg: '已拒绝该订单' });
+    // The list's 119 s refusal now counts for the request shown, from the "去查看".
+    await phone.advance(118_000);
+    expect(phone.service.calls('teacher/teacher/receiptRefuse')).toHaveLength(0);
+    await phone.advance(1000);
+    expect(phone.service.calls('teacher/teacher/receiptRefuse').map((r) => r.params.trade_id)).toEqual(['T7']);
+  });
+
+  it('an order accepted or refused here takes the prompt of its request with it', async () => {
+    const { phone, list } = await orderList('/pages/teacher/order_list', { 1: orders(1, 2) });
+    phone.service.on('teacher/teacher/receipt', { code: 1, msg: '接单成功' });
+    phone.service.on('teacher/teacher/receiptRefuse', { code: 1, msg: '已拒绝该订单' });
+    phone.push.deliver(request(1));
+    phone.push.deliver(request(2));
+    await phone.settle();
+    expect(phone.ui.openModals.map((m) => m.content)).toEqual(['请求1']);
+    list.receiptRefuse(list.state.info[0]!);
+    await phone.settle();
+    expect(phone.ui.openModals.map((m) => m.content)).toEqual(['请求2', '已拒绝该订单']);
+    list.receipt(list.state.info[1]!);
+    await phone.settle();
+    expect(phone.ui.openModals.map((m) => m.content)).toEqual(['已拒绝该订单']);
+  });
+});

@@ -120,12 +120,12 @@ describe('incoming call: ringing', () => {
 });
 
 describe('incoming call: answered', () => {
-  it('opens the call with the teacher-side options; the first event stops the ring', async () => {
+  it('opens the call with the teacher-side options, naming the caller; the first event stops the ring and the ringing', async () => {
     const { phone, screen } = await ringing();
     screen.receivevideo();
     expect(phone.call.lastOptions).toEqual({
       type: 1,
-      username: '',
+      username: CALL.username,
       useravatar: '',
       myname: '我',
       myavatar: '',
@@ -133,9 +133,12 @@ describe('incoming call: answered', () => {
       usersig: CALL.usersig,
       roomid: 100,
     });
+    expect(screen.state.answered).toBe(false);
     phone.call.fire(3);
     expect(phone.audio.players[0]!.destroyed).toBe(true);
     expect(phone.route).toBe('pages/class/receive_video');
+    // No "接听" or "挂断" under the call any more.
+    expect(screen.state.answered).toBe(true);
   });
 
   it.each([

@@ -150,8 +150,8 @@ export const orders: Area = (svc) => {
       if (trade.status === FINISHED) return ok({}, '课程已结束');
       // Hung up before answering (a trial's incoming call reports so): nothing was given.
       if (trade.status === CALLING && refuseAtCall(trade, [CALLING])) return ok({}, '已挂断');
-      // The fee goes to the teacher with the move.
-      if (!lessons.move(trade, [IN_LESSON], FINISHED, { class_end: Date.now() })) lessons.refuseState(trade);
+      // The lesson timer's end or the teacher's hang-up: the time given decides what is paid.
+      if (!lessons.endAnswered(trade, 'teacher')) lessons.refuseState(trade);
       return ok({}, '课程已结束');
     }),
 
@@ -160,7 +160,9 @@ export const orders: Area = (svc) => {
       access: 'teacher',
       run(ctx) {
         const trade = mine(ctx);
-        if (!refuseAtCall(trade, [PAID, CALLING, IN_LESSON])) lessons.refuseState(trade);
+        // Once answered, the same rule as any other hang-up of the lesson.
+        const ended = trade.status === IN_LESSON ? lessons.endAnswered(trade, 'teacher') : refuseAtCall(trade, [PAID, CALLING]);
+        if (!ended) lessons.refuseState(trade);
         return ok({}, '已挂断');
       },
     },

@@ -155,12 +155,8 @@ export const studentLessons: Area = (svc) => {
     ]);
   };
 
-  /** The student ended a running lesson; the fee returns to the student. */
-  const endLesson = (trade: Trade) => {
-    return lessons.move(trade, [IN_LESSON], ENDED_BY_STUDENT, { class_end: Date.now() }, [
-      { to: 'teacher', type: ABOUT_CALL, status: ENDED_BY_STUDENT, title: '课程已结束', content: '学生终止了此次听课' },
-    ]);
-  };
+  /** The student ended a running lesson: the time given decides what is paid. */
+  const endLesson = (trade: Trade) => trade.status === IN_LESSON && lessons.endAnswered(trade, 'student');
 
   const studentOff = (ctx: CallContext) => {
     const trade = mine(ctx);

@@ -16,7 +16,7 @@ const COIN_KINDS: Record<string, Kind[]> = {
   '0': kindsOf('coins').filter((k) => k !== 'lesson_earned'),
   '1': ['recharge'],
   '2': ['lesson_paid'],
-  '3': ['lesson_refund'],
+  '3': ['lesson_refund', 'lesson_unused_refund'],
   // Given back after a complaint: coins, or a provider's payment paid back its way.
   '4': ['complaint_refund', 'provider_complaint_refund'],
 };
@@ -25,6 +25,7 @@ const TITLES: Record<string, string> = {
   carried: '初始余额',
   lesson_paid: '课时费支出',
   lesson_refund: '返还课时费',
+  lesson_unused_refund: '返还未上时长课时费',
   withdrawal: '提现',
   withdrawal_returned: '提现退回',
 };

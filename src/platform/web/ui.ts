@@ -4,7 +4,7 @@
 import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 import { assetUrl } from './assets';
 import { afterNextFrame } from './frames';
-import { pushLayer, type DialogLayer } from './layers';
+import { closeLayer, pushLayer, type DialogLayer } from './layers';
 
 const TOAST_TYPE: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
   success: 'success',
@@ -100,8 +100,11 @@ export function webUi() {
       }
     },
     modal(options: ModalOptions): Promise<ModalResult> {
+      const { signal, ...shown } = options;
       return new Promise((resolve) => {
-        pushLayer<DialogLayer>({ kind: 'dialog', options: { ...options }, input: '', settle: resolve });
+        if (signal?.aborted) return resolve({ confirm: false, cancel: false });
+        const layer = pushLayer<DialogLayer>({ kind: 'dialog', options: shown, input: '', settle: resolve });
+        signal?.addEventListener('abort', () => closeLayer(layer, 'back'), { once: true });
       });
     },
   } satisfies Ui;

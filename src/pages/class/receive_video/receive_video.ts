@@ -1,6 +1,7 @@
 // The incoming lesson call: rings, answers into the video call or hangs up, reports the answer
 // and the end of the lesson, and expires after 299 s. The lesson timer runs on after the screen
-// has gone, so a lesson ends on time wherever the teacher is.
+// has gone, so a lesson ends on time wherever the teacher is. The screen holds its order on the
+// lesson desk: nothing of other orders covers it or its call, and its own dialogs are never held.
 
 import { callPlugin } from '../../../common/lesson_push';
 import type { Envelope } from '../../../common/Request';
@@ -23,6 +24,10 @@ export interface ReceiveVideoState {
   is_receive: boolean;
   /** Reported finished: the lesson timer stops. */
   is_finish: boolean;
+  /** The call came up: the screen no longer rings or offers "接听". */
+  answered: boolean;
+  /** The call has ended on this screen (the lesson's time is up). */
+  ended: boolean;
 }
 
 export const RING = '/upload/mp3/mp3.wav';
@@ -48,7 +53,14 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
       isTest: '',
       is_receive: false,
       is_finish: false,
+      answered: false,
+      ended: false,
     });
+  }
+
+  /** This screen's own dialogs: the call screen is above what waits for it. */
+  private get ui() {
+    return this.ctx.platform.ui;
   }
 
   onLoad(params: Partial<Record<'content' | 'username' | 'userid' | 'usersig' | 'roomid' | 'trade_id', string>>): void {
@@ -61,6 +73,7 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
     const room = Number.parseInt(params.roomid ?? '', 10);
     this.state.roomid = Number.isNaN(room) ? '' : room;
     this.state.trade_id = params.trade_id ?? '';
+    this.own(this.ctx.app.lessons.show(this.state.trade_id, 'call'));
     this.own(() => this.dropRing());
     this.countdown(EXPIRY_START);
     this.ringing();
@@ -117,7 +130,8 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
     callPlugin(this.ctx).openCall(
       {
         type: 1,
-        username: '',
+        // The call names the caller as the ringing screen did.
+        username: s.username,
         useravatar: '',
         myname: '我',
         myavatar: '',
@@ -129,6 +143,7 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
         if (first) {
           first = false;
           this.dropRing();
+          s.answered = true;
         }
         this.onCallEvent(Number(event.code));
       },
@@ -136,7 +151,8 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
   }
 
   private onCallEvent(code: number): void {
-    const { req, ui } = this.ctx;
+    const { req } = this.ctx;
+    const { ui } = this;
     if (code === 1) {
       req.request(
         this.trial ? 'teacher/teacher/finishNew' : 'teacher/teacher/finish',
@@ -173,7 +189,7 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
     if (n === 0 && !this.state.is_receive) {
       this.jtdjs = undefined;
       this.refusevideo();
-      void this.ctx.ui
+      void this.ui
         .modal({ title: '提示', content: EXPIRED, showCancel: false, confirmText: '返回首页' })
         .then(() => this.home());
     } else if (this.state.is_receive) {
@@ -185,7 +201,7 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
 
   /** "挂断", and the expiry. */
   refusevideo(): void {
-    void this.ctx.ui.modal({ title: '提示', content: HANG_UP_QUESTION }).then((r) => {
+    void this.ui.modal({ title: '提示', content: HANG_UP_QUESTION }).then((r) => {
       if (!r.confirm) return;
       this.state.is_receive = true;
       this.dropRing();
@@ -206,7 +222,8 @@ export class ReceiveVideo extends Screen<ReceiveVideoState> {
     if (n <= 0 && !this.state.is_finish) {
       this.ctx.req.request(this.trial ? 'teacher/teacher/finishNew' : 'teacher/teacher/finish', this.params(), 'POST', () => {
         callPlugin(this.ctx).close();
-        void this.ctx.ui
+        this.state.ended = true;
+        void this.ui
           .modal({ title: '提示', content: TIME_UP, showCancel: false, confirmText: '返回首页' })
           .then(() => {
             this.getGiftCount();

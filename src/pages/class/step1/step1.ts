@@ -100,6 +100,8 @@ export class Step1 extends Screen<Step1State> {
   private requestKey: string | undefined;
   /** The recording of the press under way failed: its release shows no note. */
   private pressFailed = false;
+  /** Ends the lesson desk's hold of the order this screen asked for. */
+  private releaseOrder: (() => void) | undefined;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -148,6 +150,14 @@ export class Step1 extends Screen<Step1State> {
     this.player.onEnded(() => (this.state.isplaying = false));
     this.own(() => this.player.destroy());
     this.call = ctx.platform.plugins.require(ctx.config.videoCallPluginId);
+    this.own(() => this.releaseOrder?.());
+  }
+
+  /** The order this screen shows: messages about it act here, those of other orders do not. */
+  private showOrder(tradeId: string): void {
+    this.state.trade_id = tradeId;
+    this.releaseOrder?.();
+    this.releaseOrder = tradeId ? this.ctx.app.lessons.show(tradeId, 'request') : undefined;
   }
 
   get trial(): boolean {
@@ -418,7 +428,7 @@ export class Step1 extends Screen<Step1State> {
       (res) => {
         this.requestKey = undefined;
         state.money = Number(res.coin ?? 0);
-        state.trade_id = String(res.trade_id ?? '');
+        this.showOrder(String(res.trade_id ?? ''));
         ui.toast({ title: '提交成功', icon: 'success', duration: 2000 });
         this.payOrderBy(state.trade_id);
         if (!this.trial) this.countdown(PAY_DEADLINE_STEPS);
@@ -677,8 +687,11 @@ export class Step1 extends Screen<Step1State> {
     const status = Number(p.status);
     if (type !== 1 || userType !== 2) return;
     if (status === 2) {
-      state.trade_id = String(p.trade_id ?? '');
+      this.showOrder(String(p.trade_id ?? ''));
       state.zhifu_dialog = true;
+    } else if (state.trade_id && String(p.trade_id) !== state.trade_id) {
+      // A refusal of another order leaves this one alone.
+      return;
     } else if (status === 8) {
       this.call.close();
       void ctx.ui.modal({ title: '提示', content: TEACHER_REFUSED_LESSON, showCancel: false }).then(() => ctx.nav.switchTab(HOME));

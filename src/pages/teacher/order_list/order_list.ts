@@ -1,6 +1,7 @@
 // The teacher's order list: four filters, accept and refuse in the first, which reloads itself
 // every 2000 ms; opened for one new request it refuses that request by itself after 119 s unless
-// the teacher answers something first; after an acceptance it waits for the payment.
+// the teacher answers something first; after an acceptance it waits for the payment. It is the
+// one order list: a request asked for while it is open is shown in it.
 
 import {
   cannotTeach,
@@ -30,6 +31,8 @@ export interface OrderListState {
   trade_id: string;
   isplaying: boolean;
   timeCount: number;
+  /** Counts the requests asked to be shown (`showOrder`): the view brings the card of `trade_id` into sight. */
+  shown: number;
 }
 
 export const TABS = [
@@ -62,6 +65,7 @@ export class OrderList extends Screen<OrderListState> {
       trade_id: '',
       isplaying: false,
       timeCount: COUNT_START,
+      shown: 0,
     });
   }
 
@@ -84,6 +88,24 @@ export class OrderList extends Screen<OrderListState> {
       this.player?.destroy();
       this.player = undefined;
     });
+    this.own(this.ctx.app.lessons.openOrderList(this));
+  }
+
+  /**
+   * Shows a request asked for while the list is open (a "去查看", a notification), as a list
+   * opened for it would: 待接单 loaded again, and that request's automatic refusal counting anew.
+   * While the screen waits for a payment it keeps waiting; the request is in the list after it.
+   */
+  showOrder(tradeId: string): void {
+    this.clearTimeout(this.timer);
+    this.state.trade_id = tradeId;
+    this.state.is_receive = false;
+    this.state.timeCount = COUNT_START;
+    this.countdown();
+    if (this.state.showWait) return;
+    this.state.option_num = 1;
+    this.state.shown += 1;
+    this.get_info();
   }
 
   onPullDownRefresh(): void {
@@ -177,6 +199,7 @@ export class OrderList extends Screen<OrderListState> {
       'POST',
       () => {
         ui.hideLoading();
+        this.ctx.app.lessons.answered(order.trade_id);
         this.state.is_receive = true;
         this.state.showWait = true;
         this.clearInterval(this.interTimer);
@@ -214,6 +237,7 @@ export class OrderList extends Screen<OrderListState> {
       { trade_id: order.trade_id, token: this.state.user_token },
       'POST',
       (res) => {
+        this.ctx.app.lessons.answered(order.trade_id);
         this.state.is_receive = true;
         ui.hideLoading();
         void ui.modal({ title: '提示', content: String(res.msg ?? ''), showCancel: false }).then(() => this.get_info());

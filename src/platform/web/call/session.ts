@@ -29,6 +29,8 @@ const OFFER_WAIT_MS = 3000;
 const MEASURE_MS = 1500;
 /** A connection still down after this long gets new ICE candidates. */
 const RESTART_ICE_MS = 2000;
+/** A camera turned to must have a frame sent within this time, or the call keeps the one before. */
+const FIRST_FRAME_MS = 3000;
 /** Video is sent at a size and rate a cheap phone and a slow network carry; sound goes first. */
 export const VIDEO_MAX_BPS = 500_000;
 const VIDEO_MAX_FPS = 24;
@@ -100,6 +102,8 @@ export class CallSession {
   private iceRestart: ReturnType<typeof setTimeout> | undefined;
   private tuning: Promise<void> = Promise.resolve();
   private flipping = false;
+  /** Cameras whose picture the connection could not send (a depth or infrared camera). */
+  private readonly unsendable = new Set<string>();
   /** Handed by the service at the join: the relay to use, if any. */
   private rtc: RTCConfiguration = { iceServers: [] };
   private readonly onNetworkChange = () => {
@@ -168,15 +172,21 @@ export class CallSession {
       // Unknown: no switch offered.
     }
     // The view is shared with the next call: an ended call leaves it alone.
-    if (!this.ended) callView.canFlip = cameras >= 2;
+    if (!this.ended) callView.canFlip = cameras - this.unsendable.size >= 2;
   }
 
-  /** Turns to the other camera: a new track on the same sender, no new negotiation. */
+  /**
+   * Turns to the other camera: a new track on the same sender, no new negotiation. A camera whose
+   * picture the connection cannot send (some phones list a depth or infrared camera) would leave
+   * the other phone without a picture: the call goes back to the camera it had, and that camera
+   * is not offered again.
+   */
   private async flip(): Promise<void> {
     const local = this.local;
     const old = local?.getVideoTracks()[0];
     if (this.ended || this.flipping || !local || !old) return;
     this.flipping = true;
+    const was = old.getSettings().deviceId;
     try {
       const next = await this.otherCamera(old);
       if (!next) return;
@@ -184,10 +194,20 @@ export class CallSession {
       next.enabled = callView.camOn;
       const sender = this.pc?.getSenders().find((s) => s.track === old);
       await sender?.replaceTrack(next);
+      if (sender && !(await this.sendsPictures(sender))) {
+        this.deps.log?.('call: the camera turned to sends no picture; back to the one before');
+        this.unsendable.add(next.getSettings().deviceId ?? '');
+        next.stop();
+        if (this.ended) return;
+        const back = old.readyState === 'live' ? old : await this.cameraById(was);
+        back.enabled = callView.camOn;
+        await sender.replaceTrack(back);
+        this.useCamera(local, back);
+        void this.countCameras();
+        return;
+      }
       if (old.readyState === 'live') old.stop();
-      const stream = new MediaStream([...local.getAudioTracks(), next]);
-      this.local = stream;
-      setStreams(stream, undefined);
+      this.useCamera(local, next);
       const facing = next.getSettings().facingMode;
       callView.front = facing ? facing !== 'environment' : !callView.front;
     } catch (err) {
@@ -197,14 +217,49 @@ export class CallSession {
     }
   }
 
+  /** The local stream with this camera's track: the own preview shows it. */
+  private useCamera(local: MediaStream, track: MediaStreamTrack): void {
+    if (local.getVideoTracks()[0] === track) return;
+    const stream = new MediaStream([...local.getAudioTracks(), track]);
+    this.local = stream;
+    setStreams(stream, undefined);
+  }
+
+  private async cameraById(deviceId: string | undefined): Promise<MediaStreamTrack> {
+    return (await this.gum({ video: { ...CAMERA, ...(deviceId ? { deviceId: { exact: deviceId } } : {}) } })).getVideoTracks()[0]!;
+  }
+
+  /** Whether the sender encodes frames of its track: told by its statistics once the call is connected. */
+  private async sendsPictures(sender: RTCRtpSender): Promise<boolean> {
+    const pc = this.pc;
+    if (!pc || pc.connectionState !== 'connected') return true;
+    const encoded = async () => {
+      let frames = 0;
+      (await sender.getStats()).forEach((s: { type: string; framesEncoded?: number }) => {
+        if (s.type === 'outbound-rtp') frames += s.framesEncoded ?? 0;
+      });
+      return frames;
+    };
+    // A frame of the camera before may still be on its way through the encoder: a few must come.
+    const from = await encoded();
+    for (const until = Date.now() + FIRST_FRAME_MS; Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (this.ended || this.pc !== pc || pc.connectionState !== 'connected') return true;
+      if ((await encoded()) >= from + 3) return true;
+    }
+    return false;
+  }
+
   private async otherCamera(old: MediaStreamTrack): Promise<MediaStreamTrack | undefined> {
     const { facingMode, deviceId } = old.getSettings();
     let wanted: MediaTrackConstraints;
     if (facingMode === 'user' || facingMode === 'environment') {
       wanted = { ...CAMERA, facingMode: { exact: facingMode === 'user' ? 'environment' : 'user' } };
     } else {
-      // Cameras that do not tell where they face: the next one in the list.
-      const cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
+      // Cameras that do not tell where they face: the next one in the list that can be sent.
+      const cams = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === 'videoinput' && d.deviceId && (d.deviceId === deviceId || !this.unsendable.has(d.deviceId)),
+      );
       const at = cams.findIndex((d) => d.deviceId === deviceId);
       const next = cams[(at + 1) % cams.length];
       if (!next || next.deviceId === deviceId) return undefined;
@@ -220,7 +275,7 @@ export class CallSession {
       try {
         return await open();
       } catch {
-        return (await this.gum({ video: { ...CAMERA, ...(deviceId ? { deviceId: { exact: deviceId } } : {}) } })).getVideoTracks()[0];
+        return await this.cameraById(deviceId);
       }
     }
   }

@@ -4,7 +4,7 @@
 import { createApp, watch, type App as VueApp } from 'vue';
 import 'vant/es/style/base.css';
 import type { App } from '../../../App';
-import { shellState } from '../layers';
+import { dismissBanner, shellState } from '../layers';
 import { installBackButton } from './backButton';
 import { installVantA11y } from './vantA11y';
 import Shell from './Shell.vue';
@@ -16,6 +16,17 @@ export function mountShell(app: App, el: Element | string, views: ViewRegistry):
   vue.mount(el);
   installBackButton({ navigator: app.navigator });
   installVantA11y();
+
+  // Nothing covers the teacher's call screen: the banners on the glass when it comes go, and so do
+  // those raised while it is up.
+  const clearBanners = () => {
+    for (const banner of [...shellState.banners]) dismissBanner(banner.id);
+  };
+  app.lessons.onCall((inCall) => inCall && clearBanners());
+  watch(
+    () => shellState.banners.length,
+    () => app.lessons.inCall && clearBanners(),
+  );
 
   let inForeground = document.visibilityState === 'visible';
   document.addEventListener('visibilitychange', () => {
