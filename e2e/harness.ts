@@ -816,11 +816,8 @@ async function videoPlays(page: Page): Promise<boolean> {
   return page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused);
 }
 
-/**
- * The paid call rings at the teacher, who answers; once both see each other (and `inCall` is done) the teacher hangs up:
- * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
- */
-export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
+/** The paid call rings at the teacher, who answers; both phones then show the other's picture. */
+async function answerAndMeet(student: Page, teacher: Page): Promise<void> {
   await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
   await tap(topLayer(teacher).getByText('接听', { exact: true }));
   // The lesson runs once both see each other; a hang-up before that would turn it down.
@@ -828,6 +825,14 @@ export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () 
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
   }
+}
+
+/**
+ * The paid call rings at the teacher, who answers; once both see each other (and `inCall` is done) the teacher hangs up:
+ * the teacher is back on the home tab, the student's lesson screen one screen back, on the teacher's page.
+ */
+export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
+  await answerAndMeet(student, teacher);
   await inCall?.();
   await tap(teacher.locator('.cw-call__hangup'));
   for (const page of [student, teacher]) {
@@ -902,12 +907,7 @@ export async function fling(page: Page, on: Locator, dy: number, options: { step
  * teacher's page. Meant for a short `LESSON_SECONDS`.
  */
 export async function lessonToItsEnd(student: Page, teacher: Page, inCall?: () => Promise<void>): Promise<void> {
-  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
-  await tap(topLayer(teacher).getByText('接听', { exact: true }));
-  for (const page of [student, teacher]) {
-    await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(true);
-    await expect.poll(() => videoPlays(page), { timeout: 20000 }).toBe(true);
-  }
+  await answerAndMeet(student, teacher);
   await inCall?.();
   await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 60000 }).toBe('时间到了，该通话已结束');
   for (const page of [student, teacher]) await expect.poll(() => page.locator('.cw-call').isVisible()).toBe(false);
