@@ -123,3 +123,13 @@ export async function incomingCall(live: Live, teacher: LivePhone): Promise<Rece
   await live.until(() => teacher.route === 'pages/class/receive_video', { what: 'the incoming call screen' });
   return teacher.screen<ReceiveVideo>();
 }
+
+/** The teacher answers the incoming call and both phones' calls come up. */
+export async function answerCall(live: Live, student: LivePhone, teacher: LivePhone): Promise<ReceiveVideo> {
+  const incoming = await incomingCall(live, teacher);
+  incoming.receivevideo();
+  student.call.fire(4);
+  teacher.call.fire(5);
+  student.call.fire(5);
+  return incoming;
+}

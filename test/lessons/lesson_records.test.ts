@@ -15,7 +15,7 @@ import {
   type LessonRecord,
 } from '../../src/pages/student/lecture_record/lecture_record';
 import type { Live, LivePhone } from '../harness/live';
-import { ask, incomingCall, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
+import { answerCall, ask, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
 
 const LESSON_SECONDS = 2;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -47,11 +47,7 @@ describe('a finished lesson in the records', () => {
     const price = s1.state.money;
     await viewAndAccept(live, teacher, s1.state.trade_id);
     await payWithCoins(live, student, s1);
-    const incoming = await incomingCall(live, teacher);
-    incoming.receivevideo();
-    student.call.fire(4);
-    teacher.call.fire(5);
-    student.call.fire(5);
+    await answerCall(live, student, teacher);
     await live.until(() => teacher.modal?.content === '时间到了，该通话已结束', { what: 'the end of the lesson', max: LESSON_SECONDS * 1000 + 2000 });
     student.call.fire(6);
     teacher.modal!.confirm();

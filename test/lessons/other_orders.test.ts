@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { takePayload, type PushPayload } from '../../src/common/lesson_push';
-import { ask, incomingCall, orderIn, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
+import { answerCall, ask, orderIn, payWithCoins, requestOnStep1, STUDENTS, teacherInfo, TEACHERS, useLive, viewAndAccept } from './helpers';
 
 // The texts the user reads, written out (not taken from the app).
 const STUDENT_ENDED = '学生终止了此次听课';
@@ -32,11 +32,7 @@ describe('a lesson while other orders come and go', () => {
     const s1 = await requestOnStep1(live, student, teacherId);
     await viewAndAccept(live, teacher, s1.state.trade_id);
     await payWithCoins(live, student, s1);
-    const incoming = await incomingCall(live, teacher);
-    incoming.receivevideo();
-    student.call.fire(4);
-    teacher.call.fire(5);
-    student.call.fire(5);
+    await answerCall(live, student, teacher);
     await live.until(() => teacher.sent('teacher/teacher/takeVideo')[0]?.answer?.code === 1, { what: 'the lesson under way' });
     const lesson = s1.state.trade_id;
     const inLesson = async () => {

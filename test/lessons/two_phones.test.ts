@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { OrderList } from '../../src/pages/teacher/order_list/order_list';
 import type { Live, LivePhone } from '../harness/live';
 import {
+  answerCall,
   incomingCall,
   orderIn,
   orderListWith,
@@ -48,11 +49,7 @@ async function paidCall(live: Live) {
 
 /** The lesson runs to the teacher's lesson timer; the teacher's plugin ends the student's call (6). */
 async function lessonToItsEnd(live: Live, student: LivePhone, teacher: LivePhone) {
-  const incoming = await incomingCall(live, teacher);
-  incoming.receivevideo();
-  student.call.fire(4);
-  teacher.call.fire(5);
-  student.call.fire(5);
+  await answerCall(live, student, teacher);
   await live.until(() => teacher.modal?.content === TIME_UP, { what: 'the end of the lesson', max: LESSON_SECONDS * 1000 + 2000 });
   expect(teacher.call.running).toBe(false);
   student.call.fire(6);
