@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from './calls';
-import { refuseForLoad } from './envelope';
+import { LoadRefusal, refuseForLoad } from './envelope';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -29,6 +29,17 @@ export class AddressBudget {
 
   async giveBack(req: FastifyRequest): Promise<void> {
     await this.limiter(req, { refund: true });
+  }
+
+  /** Spends a try on `work`; one the service turned away for load (a full queue) is given back. */
+  async spendOn<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
+    await this.spend(req);
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof LoadRefusal) await this.giveBack(req);
+      throw err;
+    }
   }
 }
 

@@ -64,10 +64,11 @@ describe('a flood of anonymous calls that would hash a password', () => {
     expect(answers.some((a) => a.code === 1 || /较多|繁忙/.test(a.msg))).toBe(false);
   }, 30_000);
 
-  it('a login keeps its place in the hashing queue while 250 registrations with right codes hash, and a registration turned away keeps its code', async () => {
+  it('a login keeps its place in the hashing queue while 250 registrations with right codes hash, and a registration turned away keeps its code and its try', async () => {
     const demo = '135790';
     const lines: string[] = [];
-    svc = await startService({ verifyCode: demo }, { level: 'info', stream: { write: (line: string) => void lines.push(line) } });
+    // One hash an address: a try turned away for load must be given back for the next to go in.
+    svc = await startService({ verifyCode: demo, hashBudget: 1 }, { level: 'info', stream: { write: (line: string) => void lines.push(line) } });
     const mobiles = Array.from({ length: 250 }, (_, i) => `1372${String(i).padStart(7, '0')}`);
     // Each from an address of its own, so no address budget stands in the way.
     const from = (i: number) => `10.21.${i >> 8}.${i & 255}`;

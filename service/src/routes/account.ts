@@ -22,8 +22,7 @@ export const account: Area = (svc) => {
     // The code is checked before the hash, which is what a flood would make the service do.
     const code = { mobile, userType, purpose: 'password' } as const;
     await checkCode(svc, req, code, params.verifycode ?? '');
-    await budgetsOf(svc).hashing.spend(req);
-    const hash = await hashPassword(password);
+    const hash = await budgetsOf(svc).hashing.spendOn(req, () => hashPassword(password));
     const found = findAccount(db, userType, mobile);
     if (!found) refuse('该手机号尚未注册');
     useCode(svc, code, params.verifycode ?? '');

@@ -51,8 +51,7 @@ export const register: Area = (svc) => [
       // Every cheap check comes before the hash, which is what a flood would make the service do.
       const code = { mobile, userType, purpose: 'register' } as const;
       await checkCode(svc, req, code, params.verifycode ?? '');
-      await budgetsOf(svc).hashing.spend(req);
-      const hash = await hashPassword(password);
+      const hash = await budgetsOf(svc).hashing.spendOn(req, () => hashPassword(password));
 
       // From here on no await: the code, the check and the new rows are one step.
       if (findAccount(db, userType, mobile)) refuse('该手机号已注册，请直接登录');
