@@ -325,15 +325,35 @@ export class NativePushSender {
   /** A shell's device token: its push id, and the ticket the login binds it with. */
   register(provider: NativeProvider, token: string): { cid: string; ticket: string; ttl: number } {
     const cid = nativeCid(provider, token);
-    this.db
-      .prepare('INSERT INTO native_push_devices (cid, provider, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (cid) DO UPDATE SET created_at = excluded.created_at')
-      .run(cid, provider, token, this.now());
+    this.db.transaction(() => {
+      // A token is one device's: registered under the other provider, it moves rather than clash.
+      this.db.prepare('DELETE FROM native_push_devices WHERE token = ? AND cid <> ?').run(token, cid);
+      this.db
+        .prepare('INSERT INTO native_push_devices (cid, provider, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (cid) DO UPDATE SET created_at = excluded.created_at')
+        .run(cid, provider, token, this.now());
+    })();
     return { cid, ticket: issueTicket(this.secret, cid, this.now()), ttl: TICKET_SECONDS };
+  }
+
+  /**
+   * The shell's device while messages may go to it: bound to an account that is still signed in.
+   * A message waiting for a retry goes nowhere once the device is signed out or taken by a login
+   * of another account, and a device whose sessions all ended (a password reset) hears nothing.
+   */
+  private deviceOf(cid: string): { provider: NativeProvider; token: string } | undefined {
+    return this.db
+      .prepare(
+        `SELECT d.provider, d.token FROM native_push_devices d
+         WHERE d.cid = ? AND EXISTS (
+           SELECT 1 FROM accounts a JOIN sessions se ON se.account_id = a.id AND se.replaced_at IS NULL WHERE a.cid = d.cid
+         )`,
+      )
+      .get(cid) as { provider: NativeProvider; token: string } | undefined;
   }
 
   /** Inside the message's own transaction: the message goes to the device's provider, if it is a shell's. */
   queue(messageId: number, cid: string): void {
-    if (!this.db.prepare('SELECT 1 FROM native_push_devices WHERE cid = ?').get(cid)) return;
+    if (!this.deviceOf(cid)) return;
     this.db.prepare('INSERT OR IGNORE INTO native_push_outbox (message_id, cid, next_at) VALUES (?, ?, ?)').run(messageId, cid, this.now());
   }
 
@@ -387,9 +407,7 @@ export class NativePushSender {
     const message = this.db.prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ?').get(id) as StoredMessage | undefined;
     if (!message) return this.done(id);
     if (this.options.holds && !this.options.holds(message.payload, message.created_at)) return this.done(id);
-    const device = this.db.prepare('SELECT provider, token FROM native_push_devices WHERE cid = ?').get(row.cid) as
-      | { provider: NativeProvider; token: string }
-      | undefined;
+    const device = this.deviceOf(row.cid);
     if (!device) return this.done(id);
     const until = Math.min(this.options.until?.(message.payload, message.created_at) ?? Number.POSITIVE_INFINITY, message.created_at + 28 * 24 * 3600_000);
     const ttl = Math.floor((until - this.now()) / 1000);
@@ -417,7 +435,7 @@ export class NativePushSender {
         if (row.tries >= 3) {
           this.done(id);
           this.log.warn({ push: id, provider: device.provider }, 'native push credentials refused');
-        } else this.retry(row, '0');
+        } else this.retry(row, null, true);
         break;
       case 'busy':
         this.retry(row, outcome.retryAfter ?? null);
@@ -429,11 +447,13 @@ export class NativePushSender {
     }
   }
 
-  private retry(row: OutboxRow, retryAfter: string | null): void {
+  /** `now`: at once (new credentials for the next try); else after `Retry-After` or the back-off. */
+  private retry(row: OutboxRow, retryAfter: string | null, now = false): void {
     if (!this.db.open) return;
     const asked = Number(retryAfter);
     const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** row.tries);
-    const wait = retryAfter === '0' ? 0 : Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, LAST_RETRY_MS) : backoff;
+    // A `Retry-After` of 0 (or none) is the back-off: an answer never makes a loop of sends.
+    const wait = now ? 0 : Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, LAST_RETRY_MS) : backoff;
     this.db.prepare('UPDATE native_push_outbox SET tries = tries + 1, next_at = ? WHERE message_id = ?').run(this.now() + wait, row.message_id);
   }
 

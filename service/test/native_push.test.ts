@@ -9,6 +9,7 @@ import { accountId, askLesson, startService, STUDENT_1, STUDENT_2, TEACHER_1, ty
 import { startProviders, TOPIC, type Providers } from './native_providers';
 
 const PAY_DEADLINE = 179;
+const DEMO_CODE = '135790';
 
 const fcmToken = () => `f${randomBytes(8).toString('hex')}:APA91b${randomBytes(60).toString('base64url')}`;
 const apnsToken = () => randomBytes(32).toString('hex');
@@ -23,6 +24,7 @@ beforeEach(async () => {
   const s = loadSettings(providers.env);
   svc = await startService({
     payDeadlineSeconds: PAY_DEADLINE,
+    verifyCode: DEMO_CODE,
     fcmServiceAccount: s.fcmServiceAccount,
     fcmEndpoint: s.fcmEndpoint,
     apnsKey: s.apnsKey,
@@ -119,12 +121,23 @@ describe('native push of lesson messages', () => {
     expect(providers.received).toHaveLength(1);
   });
 
-  it('a busy provider gets the message again after its Retry-After', async () => {
+  it.each([
+    { retryAfter: '1', retry: 1000 },
+    // No loop of sends: a Retry-After of 0 waits the back-off.
+    { retryAfter: '0', retry: 2000 },
+    { retryAfter: undefined, retry: 2000 },
+  ])('a busy provider (Retry-After $retryAfter) gets the message again after $retry ms', async ({ retryAfter, retry }) => {
     const token = apnsToken();
     await shellTeacher('apns', token);
-    providers.answerFor(token, 503, { reason: 'ServiceUnavailable' }, { 'retry-after': '1' });
+    providers.answerFor(token, 503, { reason: 'ServiceUnavailable' }, retryAfter === undefined ? {} : { 'retry-after': retryAfter });
+    const row = () => svc.app.svc.db.prepare('SELECT tries, next_at FROM native_push_outbox').get() as { tries: number; next_at: number } | undefined;
+    const before = Date.now();
     await request();
-    while (providers.received.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (row()?.tries !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const after = Date.now();
+    expect(row()!.next_at).toBeGreaterThanOrEqual(before + retry);
+    expect(row()!.next_at).toBeLessThanOrEqual(after + retry);
+    expect(providers.received).toHaveLength(1);
     providers.answerFor(token, 200);
     await providers.until(2);
     await sent();
@@ -132,12 +145,40 @@ describe('native push of lesson messages', () => {
   });
 
   it.each([
-    ['provider', 'fcm'],
-    ['the form of the token', 'apns'],
-  ])('a registration with a wrong %s is refused', async (_what, provider) => {
-    const token = provider === 'fcm' ? 'short' : fcmToken();
-    expect(await svc.call('push/native', { provider: provider === 'fcm' ? 'igexin' : provider, token })).toMatchObject({ code: 0, msg: '设备标识不正确' });
-    expect(await svc.call('push/native', { provider, token })).toMatchObject({ code: 0 });
+    ['a provider it does not know', 'igexin', fcmToken],
+    ["a token of FCM's form too short", 'fcm', () => 'short'],
+    ["an FCM token as APNs'", 'apns', fcmToken],
+  ])('a registration with %s is refused', async (_what, provider, token) => {
+    expect(await svc.call('push/native', { provider, token: token() })).toMatchObject({ code: 0, msg: '设备标识不正确' });
+  });
+
+  it('a token registered under the other provider too moves there, and the registration is answered', async () => {
+    // 64 hex digits: of the form of both providers' tokens.
+    const token = apnsToken();
+    expect(await svc.call('push/native', { provider: 'fcm', token })).toMatchObject({ code: 1 });
+    expect(await svc.call('push/native', { provider: 'apns', token })).toMatchObject({ code: 1, ticket: expect.any(String) });
+    expect(svc.app.svc.db.prepare('SELECT provider FROM native_push_devices WHERE token = ?').pluck().all(token)).toEqual(['apns']);
+  });
+
+  it.each([
+    ['signed out', (token: string) => svc.call('teacher/teacher/signOut', { token })],
+    ['signed in on another device', () => svc.login(TEACHER_1, 1)],
+    ['signed out everywhere by a password reset', async () => {
+      await svc.call('api/teacher/getVerifyCodePassword', { mobile: TEACHER_1 });
+      expect(await svc.call('api/teacher/forgetPasswordTeacher', { mobile: TEACHER_1, verifycode: DEMO_CODE, password: 'newpass1', res_password: 'newpass1' })).toMatchObject({ code: 1 });
+    }],
+  ])('a shell whose teacher was %s hears nothing more, not even a message waiting for its retry', async (_what, leave) => {
+    const token = fcmToken();
+    const session = await shellTeacher('fcm', token);
+    providers.answerFor(token, 503, { error: { status: 'UNAVAILABLE' } }, { 'retry-after': '1' });
+    await request();
+    while (providers.received.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await leave(session);
+    providers.answerFor(token, 200);
+    await request(STUDENT_2);
+    // The waiting message is dropped at its retry, and the new one is never queued.
+    while (outbox() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(providers.received).toHaveLength(1);
   });
 });
 
