@@ -156,9 +156,11 @@ describe('one press of the back key is one step', () => {
     const phone = fakeNavigator();
     let inFlight = 0;
     let most = 0;
+    // Each press is handled until the test lets it finish.
+    const handling: Array<() => void> = [];
     phone.navigator.backPress = async () => {
       most = Math.max(most, ++inFlight);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise<void>((r) => handling.push(r));
       phone.pressed++;
       phone.state.stack = phone.state.stack.slice(0, -1);
       inFlight--;
@@ -170,11 +172,19 @@ describe('one press of the back key is one step', () => {
     history.go(-1);
     await nextTick();
     history.go(-1);
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
+    // The second press waits for the first, then is handled in its turn.
+    expect(handling).toHaveLength(1);
+    handling.shift()!();
+    await settle();
+    expect(phone.pressed).toBe(1);
+    expect(handling).toHaveLength(1);
+    handling.shift()!();
     await settle();
 
     expect(phone.pressed).toBe(2);
     expect(most).toBe(1);
+    expect(handling).toHaveLength(0);
     expect(phone.state.stack).toHaveLength(2);
     expect(history.state).toEqual({ cwDepth: 2 });
   });
