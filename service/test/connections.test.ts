@@ -53,6 +53,8 @@ describe('connections that never finish', () => {
       settings: { headersTimeoutMs: 600, idleTimeoutMs: 5000, requestTimeoutMs: 5000 },
       send: () => {},
       closedBy: 600,
+      // The next time-out that would close it if this one did not.
+      otherwise: 5000,
       answer: TIMED_OUT,
     },
     {
@@ -60,6 +62,7 @@ describe('connections that never finish', () => {
       settings: { headersTimeoutMs: 600, idleTimeoutMs: 5000, requestTimeoutMs: 5000 },
       send: (s: Socket) => s.write('POST /api/login/index HTTP/1.1\r\nHost: phone\r\n'),
       closedBy: 600,
+      otherwise: 5000,
       answer: TIMED_OUT,
     },
     {
@@ -70,6 +73,7 @@ describe('connections that never finish', () => {
         trickle(s, () => 'X', 50);
       },
       closedBy: 600,
+      otherwise: 5000,
       answer: TIMED_OUT,
     },
     {
@@ -77,6 +81,7 @@ describe('connections that never finish', () => {
       settings: { headersTimeoutMs: 2000, idleTimeoutMs: 500, requestTimeoutMs: 5000 },
       send: (s: Socket) => s.write('POST /api/login/index HTTP/1.1\r\nHost: phone\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nm'),
       closedBy: 500,
+      otherwise: 5000,
       answer: '',
     },
     {
@@ -87,14 +92,16 @@ describe('connections that never finish', () => {
         trickle(s, () => 'm', 50);
       },
       closedBy: 1000,
+      otherwise: 5000,
       answer: TIMED_OUT,
     },
-  ].map((c) => [c.what, c] as const))('%s: closed within its time-out, and logged', async (_what, { settings, send, closedBy, answer }) => {
+  ].map((c) => [c.what, c] as const))('%s: closed by its own time-out, and logged', async (_what, { settings, send, closedBy, otherwise, answer }) => {
     await listening(settings);
     const client = await open();
     send(client.socket);
     const { text, after } = await client.closed;
     expect(after).toBeGreaterThanOrEqual(closedBy - 5);
+    expect(after).toBeLessThan(otherwise);
     expect(text.split('\r\n\r\n')[1] ?? '').toBe(answer);
     expect(logged(answer ? 'refused: request time-out' : 'refused: idle time-out')).toHaveLength(1);
   }, 15_000);
