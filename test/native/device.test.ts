@@ -63,7 +63,7 @@ describe('the back key in the Android shell', () => {
 });
 
 describe('keep-awake in the shells', () => {
-  it('the launch keeps the screen on, through a lesson and after it, and again when the app comes back', async () => {
+  it('the launch keeps the screen on, through a lesson and after it', async () => {
     const { phone, awake } = await shellPhone();
     expect(awake.calls).toEqual(['keepAwake']);
     await phone.open('/pages/class/receive_video');
