@@ -158,6 +158,30 @@ describe('a hang-up, whoever hangs up', () => {
     expect(trade(id)).toMatchObject({ minutes: 1, fee_fen: 200, booked_minutes: 30, booked_fee_fen: FEE, class_end: trade(id).class_start + 97_000 });
   });
 
+  it('paid through Alipay and ended early: the minutes given are earned, the rest goes back through Alipay, and no coins move', async () => {
+    const before = coins(STUDENT_1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const asked = await askLesson(svc.call, { token: student, teacherId: accountId(svc.app, TEACHER_1), time: 30 });
+    const id = asked.trade_id as number;
+    expect((await svc.call('teacher/teacher/receipt', { trade_id: id, token: teacher })).code).toBe(1);
+    const { response } = await svc.call('student/modify/payType', { trade_id: id, pay_type: 1, token: student });
+    expect((await svc.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider: 'alipay', order: response } })).json()).toEqual({ ok: true });
+    expect((await svc.call('student/modify/videoGo', { trade_id: id, token: student })).code).toBe(1);
+    expect((await svc.call('teacher/teacher/takeVideo', { trade_id: id, token: teacher })).code).toBe(1);
+    vi.setSystemTime(trade(id).class_start + 97_000);
+    expect((await hangUp('student', 'paid', true, id)).code).toBe(1);
+
+    expect(trade(id)).toMatchObject({ status: 6, minutes: 1, fee_fen: 200 });
+    expect(rows(id).sort()).toEqual(
+      [
+        ['student', 'provider_lesson_paid', -FEE],
+        ['student', 'provider_lesson_unused_refund', FEE - 200],
+        ['teacher', 'lesson_earned', 200],
+      ].sort(),
+    );
+    expect(coins(STUDENT_1)).toBe(before);
+  });
+
   it('the ringing screen\'s "挂断" during the lesson counts as any other hang-up of it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const id = await calledLesson('paid', true);
