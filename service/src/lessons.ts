@@ -200,6 +200,13 @@ export class Lessons {
     this.svc.log.info({ trade: trade.id, provider: trade.pay_type === PAY_WXPAY ? 'wxpay' : 'alipay', fen }, 'sandbox refund');
   }
 
+  /** The teacher turns the lesson down at the call (before it, or in its first minute): the student gets back what was paid. */
+  refuseAtCall(trade: Trade, from: number[], set: Record<string, number> = {}): boolean {
+    return this.move(trade, from, REFUSED_AT_CALL, set, [
+      { to: 'student', type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' },
+    ]);
+  }
+
   /**
    * Ends an answered lesson (5) by the rule of `hangUpOutcome`, at `now`, counting the time from
    * the answer: in full, a finished lesson (6); for the minutes given, a finished lesson whose fee
@@ -216,9 +223,7 @@ export class Lessons {
           { to: 'teacher', type: ABOUT_CALL, status: ENDED_BY_STUDENT, title: '课程已结束', content: '学生终止了此次听课' },
         ]);
       }
-      return this.move(trade, [IN_LESSON], REFUSED_AT_CALL, { class_end: now }, [
-        { to: 'student', type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' },
-      ]);
+      return this.refuseAtCall(trade, [IN_LESSON], { class_end: now });
     }
     if (minutes === trade.minutes) return this.move(trade, [IN_LESSON], FINISHED, { class_end: now });
     return this.svc.db.transaction(() => {

@@ -17,11 +17,9 @@ import {
   lessonsOf,
   PAID,
   REFUSED,
-  REFUSED_AT_CALL,
   timeText,
   TRIAL,
   VOID_STATES,
-  type Trade,
 } from '../lessons';
 
 /**
@@ -78,13 +76,6 @@ export const orders: Area = (svc) => {
   const tabQueries = Object.fromEntries(Object.entries(TABS).map(([tab, where]) => [tab, list(where)]));
 
   const mine = ({ params, caller }: CallContext) => lessons.own(params, caller as Account, 'teacher');
-
-  /** The teacher turns the lesson down at the call (before or during it): the student gets back what was paid. */
-  const refuseAtCall = (trade: Trade, from: number[]) => {
-    return lessons.move(trade, from, REFUSED_AT_CALL, {}, [
-      { to: 'student', type: ABOUT_ORDER, status: REFUSED_AT_CALL, title: '课程已取消', content: '讲师拒绝了此次课程' },
-    ]);
-  };
 
   return [
     {
@@ -149,7 +140,7 @@ export const orders: Area = (svc) => {
       // Both the timer and a hang-up may report the end: the second is answered alike, credited once.
       if (trade.status === FINISHED) return ok({}, '课程已结束');
       // Hung up before answering (a trial's incoming call reports so): nothing was given.
-      if (trade.status === CALLING && refuseAtCall(trade, [CALLING])) return ok({}, '已挂断');
+      if (trade.status === CALLING && lessons.refuseAtCall(trade, [CALLING])) return ok({}, '已挂断');
       // The lesson timer's end or the teacher's hang-up: the time given decides what is paid.
       if (!lessons.endAnswered(trade, 'teacher')) lessons.refuseState(trade);
       return ok({}, '课程已结束');
@@ -161,7 +152,7 @@ export const orders: Area = (svc) => {
       run(ctx) {
         const trade = mine(ctx);
         // Once answered, the same rule as any other hang-up of the lesson.
-        const ended = trade.status === IN_LESSON ? lessons.endAnswered(trade, 'teacher') : refuseAtCall(trade, [PAID, CALLING]);
+        const ended = trade.status === IN_LESSON ? lessons.endAnswered(trade, 'teacher') : lessons.refuseAtCall(trade, [PAID, CALLING]);
         if (!ended) lessons.refuseState(trade);
         return ok({}, '已挂断');
       },
