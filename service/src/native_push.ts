@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { Db } from './db';
+import { Outbox, type MessageLife, type OutboxLogger, type OutboxRow } from './outbox';
 import type { StoredMessage } from './push';
 import { issueTicket, TICKET_SECONDS } from './pushid';
 import type { Settings } from './settings';
@@ -19,16 +20,11 @@ export type NativeProvider = 'fcm' | 'apns';
 
 export type NativePushSettings = Pick<Settings, 'fcmServiceAccount' | 'fcmEndpoint' | 'apnsKey' | 'apnsKeyId' | 'apnsTeamId' | 'apnsTopic' | 'apnsEndpoint'>;
 
-export interface NativePushOptions {
-  holds?: (payload: string, createdAt: number) => boolean;
-  until?: (payload: string, createdAt: number) => number;
+export interface NativePushOptions extends MessageLife {
   now?: () => number;
 }
 
-interface Logger {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
+type Logger = OutboxLogger;
 
 interface ServiceAccount {
   client_email: string;
@@ -38,18 +34,10 @@ interface ServiceAccount {
   token_uri: string;
 }
 
-interface OutboxRow {
-  message_id: number;
-  cid: string;
-  tries: number;
-}
-
 /** What the provider said: taken, gone (the token is dead), busy (try again), or refused. */
 type Outcome = { kind: 'sent' } | { kind: 'gone' } | { kind: 'busy'; retryAfter?: string | null } | { kind: 'refused'; status: number; reason?: string } | { kind: 'auth' };
 
 const SEND_TIMEOUT_MS = 10_000;
-const FIRST_RETRY_MS = 2_000;
-const LAST_RETRY_MS = 60_000;
 /** An APNs provider token is good for an hour; a new one is made well before. */
 const APNS_TOKEN_MS = 50 * 60_000;
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -288,18 +276,16 @@ class Apns {
 export class NativePushSender {
   private readonly fcm: Fcm | undefined;
   private readonly apns: Apns | undefined;
-  private readonly sending = new Set<number>();
   private readonly now: () => number;
   private readonly pruning: NodeJS.Timeout;
-  private timer: NodeJS.Timeout | undefined;
-  private closed = false;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly db: Db,
     settings: NativePushSettings,
     private readonly secret: string,
     private readonly log: Logger,
-    private readonly options: NativePushOptions = {},
+    options: NativePushOptions = {},
   ) {
     this.now = options.now ?? Date.now;
     const account = readOptional(settings.fcmServiceAccount);
@@ -315,6 +301,15 @@ export class NativePushSender {
     }
     this.pruning = setInterval(() => this.prune(), PRUNE_MS);
     this.pruning.unref();
+    this.outbox = new Outbox(db, 'native_push_outbox', {
+      ...options,
+      now: this.now,
+      log,
+      name: 'native push',
+      // An access token may be fetched before the message is sent.
+      sendMs: SEND_TIMEOUT_MS * 2,
+      deliver: (row, message, ttl) => this.send(row, message, ttl),
+    });
   }
 
   /** Which providers the service can send through. */
@@ -353,33 +348,12 @@ export class NativePushSender {
 
   /** Inside the message's own transaction: the message goes to the device's provider, if it is a shell's. */
   queue(messageId: number, cid: string): void {
-    if (!this.deviceOf(cid)) return;
-    this.db.prepare('INSERT OR IGNORE INTO native_push_outbox (message_id, cid, next_at) VALUES (?, ?, ?)').run(messageId, cid, this.now());
+    if (this.deviceOf(cid)) this.outbox.queue(messageId, cid);
   }
 
-  /** Sends what is due: after a commit, when a retry comes, and at start (`everything`: what the run before left). */
+  /** Sends what is due (`everything`: at start, what the run before left). */
   flush(everything = false): void {
-    if (this.closed || !this.db.open) return;
-    const now = this.now();
-    const due = this.db
-      .prepare('SELECT message_id, cid, tries FROM native_push_outbox WHERE next_at <= ? ORDER BY message_id')
-      .all(everything ? Number.MAX_SAFE_INTEGER : now) as OutboxRow[];
-    const claim = this.db.prepare('UPDATE native_push_outbox SET next_at = ? WHERE message_id = ?');
-    for (const row of due) {
-      if (this.sending.has(row.message_id)) continue;
-      this.sending.add(row.message_id);
-      claim.run(now + SEND_TIMEOUT_MS * 2 + 1000, row.message_id);
-      void this.send(row)
-        .catch((err: unknown) => {
-          this.retry(row, null);
-          this.log.warn({ push: row.message_id, err: String(err) }, 'native push failed');
-        })
-        .finally(() => {
-          this.sending.delete(row.message_id);
-          this.schedule();
-        });
-    }
-    this.schedule();
+    this.outbox.flush(everything);
   }
 
   /** Registrations no login bound within a ticket's life are forgotten. */
@@ -391,78 +365,49 @@ export class NativePushSender {
   }
 
   close(): void {
-    this.closed = true;
-    clearTimeout(this.timer);
+    this.outbox.close();
     clearInterval(this.pruning);
     this.fcm?.close();
     this.apns?.close();
   }
 
-  private done(id: number): void {
-    if (this.db.open) this.db.prepare('DELETE FROM native_push_outbox WHERE message_id = ?').run(id);
-  }
-
-  private async send(row: OutboxRow): Promise<void> {
+  private async send(row: OutboxRow, message: StoredMessage, ttl: number): Promise<void> {
     const id = row.message_id;
-    const message = this.db.prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ?').get(id) as StoredMessage | undefined;
-    if (!message) return this.done(id);
-    if (this.options.holds && !this.options.holds(message.payload, message.created_at)) return this.done(id);
+    const outbox = this.outbox;
     const device = this.deviceOf(row.cid);
-    if (!device) return this.done(id);
-    const until = Math.min(this.options.until?.(message.payload, message.created_at) ?? Number.POSITIVE_INFINITY, message.created_at + 28 * 24 * 3600_000);
-    const ttl = Math.floor((until - this.now()) / 1000);
-    if (ttl <= 0) return this.done(id);
+    if (!device) return outbox.done(id);
     const provider = device.provider === 'fcm' ? this.fcm : this.apns;
     if (!provider) {
       this.log.warn({ push: id, provider: device.provider }, 'native push not set up: message not sent');
-      return this.done(id);
+      return outbox.done(id);
     }
     const outcome = await provider.send(device.token, message, this.now() + ttl * 1000, ttl);
     if (!this.db.open) return;
     switch (outcome.kind) {
       case 'sent':
-        this.done(id);
+        outbox.done(id);
         this.log.info({ push: id, provider: device.provider, ttl }, 'native push sent');
         break;
       case 'gone':
         // The app was removed or its token renewed: nothing more goes to this one.
         this.db.prepare('DELETE FROM native_push_devices WHERE token = ?').run(device.token);
-        this.db.prepare('DELETE FROM native_push_outbox WHERE cid = ?').run(row.cid);
+        outbox.forget(row.cid);
         this.log.info({ push: id, provider: device.provider }, 'native push token gone');
         break;
       case 'auth':
         // The access or provider token is made anew for the next try.
         if (row.tries >= 3) {
-          this.done(id);
+          outbox.done(id);
           this.log.warn({ push: id, provider: device.provider }, 'native push credentials refused');
-        } else this.retry(row, null, true);
+        } else outbox.retry(row, null, true);
         break;
       case 'busy':
-        this.retry(row, outcome.retryAfter ?? null);
+        outbox.retry(row, outcome.retryAfter ?? null);
         this.log.warn({ push: id, provider: device.provider }, 'native push provider busy');
         break;
       case 'refused':
-        this.done(id);
+        outbox.done(id);
         this.log.warn({ push: id, provider: device.provider, status: outcome.status, reason: outcome.reason }, 'native push refused');
     }
-  }
-
-  /** `now`: at once (new credentials for the next try); else after `Retry-After` or the back-off. */
-  private retry(row: OutboxRow, retryAfter: string | null, now = false): void {
-    if (!this.db.open) return;
-    const asked = Number(retryAfter);
-    const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** row.tries);
-    // A `Retry-After` of 0 (or none) is the back-off: an answer never makes a loop of sends.
-    const wait = now ? 0 : Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, LAST_RETRY_MS) : backoff;
-    this.db.prepare('UPDATE native_push_outbox SET tries = tries + 1, next_at = ? WHERE message_id = ?').run(this.now() + wait, row.message_id);
-  }
-
-  private schedule(): void {
-    clearTimeout(this.timer);
-    if (this.closed || !this.db.open) return;
-    const next = this.db.prepare('SELECT MIN(next_at) FROM native_push_outbox').pluck().get() as number | null;
-    if (next === null) return;
-    this.timer = setTimeout(() => this.flush(), Math.min(Math.max(0, next - this.now()), 2 ** 31 - 1));
-    this.timer.unref();
   }
 }

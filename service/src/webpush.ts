@@ -8,6 +8,8 @@
 import { createECDH } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import type { Db } from './db';
+import { Outbox, type MessageLife, type OutboxLogger, type OutboxRow } from './outbox';
+import type { StoredMessage } from './push';
 
 export interface WebPushSettings {
   vapidPublicKey: string;
@@ -16,25 +18,12 @@ export interface WebPushSettings {
   webPushOrigins: string[];
 }
 
-export interface WebPushOptions {
-  /** Whether a stored message is still worth delivering. */
-  holds?: (payload: string, createdAt: number) => boolean;
-  /** Until when (ms) a stored message holds at most: its TTL at the push service ends then. */
-  until?: (payload: string, createdAt: number) => number;
+export interface WebPushOptions extends MessageLife {
   fetch?: typeof fetch;
   now?: () => number;
 }
 
-interface Logger {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
-
-interface OutboxRow {
-  message_id: number;
-  cid: string;
-  tries: number;
-}
+type Logger = OutboxLogger;
 
 interface Subscription {
   endpoint: string;
@@ -54,8 +43,6 @@ export interface WebPushData {
 }
 
 const SEND_TIMEOUT_MS = 10_000;
-const FIRST_RETRY_MS = 2_000;
-const LAST_RETRY_MS = 60_000;
 
 /** Whether a push endpoint belongs to one of the push services allowed (origins, "*." for sub-domains). */
 export function endpointAllowed(endpoint: string, origins: string[]): boolean {
@@ -92,20 +79,26 @@ export function keysHold(p256dh: string, auth: string): boolean {
 }
 
 export class WebPushSender {
-  private readonly sending = new Set<number>();
-  private timer: NodeJS.Timeout | undefined;
-  private closed = false;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly db: Db,
     private readonly settings: WebPushSettings,
     private readonly log: Logger,
-    private readonly options: WebPushOptions = {},
+    options: WebPushOptions = {},
   ) {
     this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
+    this.outbox = new Outbox(db, 'web_push_outbox', {
+      ...options,
+      now: this.now,
+      log,
+      name: 'web push',
+      sendMs: SEND_TIMEOUT_MS,
+      deliver: (row, message, ttl) => this.send(row, message, ttl),
+    });
   }
 
   /**
@@ -132,64 +125,29 @@ export class WebPushSender {
 
   /** Inside the message's own transaction: the message goes by Web Push too, if the device subscribed. */
   queue(messageId: number, cid: string): void {
-    if (!this.subscriptionOf(cid)) return;
-    this.db.prepare('INSERT OR IGNORE INTO web_push_outbox (message_id, cid, next_at) VALUES (?, ?, ?)').run(messageId, cid, this.now());
+    if (this.subscriptionOf(cid)) this.outbox.queue(messageId, cid);
   }
 
-  /**
-   * Sends what is due: after a commit, when a retry comes, and at start (`everything`: what the
-   * run before left, whenever it was due).
-   */
+  /** Sends what is due (`everything`: at start, what the run before left, whenever it was due). */
   flush(everything = false): void {
-    if (this.closed || !this.db.open) return;
-    const now = this.now();
-    const due = this.db
-      .prepare('SELECT message_id, cid, tries FROM web_push_outbox WHERE next_at <= ? ORDER BY message_id')
-      .all(everything ? Number.MAX_SAFE_INTEGER : now) as OutboxRow[];
-    const claim = this.db.prepare('UPDATE web_push_outbox SET next_at = ? WHERE message_id = ?');
-    for (const row of due) {
-      if (this.sending.has(row.message_id)) continue;
-      this.sending.add(row.message_id);
-      // Not due again while this send is under way (it ends by its time-out at the latest).
-      claim.run(now + SEND_TIMEOUT_MS + 1000, row.message_id);
-      void this.send(row)
-        .catch((err: unknown) => this.log.warn({ push: row.message_id, err: String(err) }, 'web push failed'))
-        .finally(() => {
-          this.sending.delete(row.message_id);
-          this.schedule();
-        });
-    }
-    this.schedule();
+    this.outbox.flush(everything);
   }
 
   close(): void {
-    this.closed = true;
-    clearTimeout(this.timer);
+    this.outbox.close();
   }
 
-  private done(id: number): void {
-    if (this.db.open) this.db.prepare('DELETE FROM web_push_outbox WHERE message_id = ?').run(id);
-  }
-
-  private async send(row: OutboxRow): Promise<void> {
+  private async send(row: OutboxRow, message: StoredMessage, ttl: number): Promise<void> {
     const id = row.message_id;
-    const message = this.db.prepare('SELECT id, title, content, payload, created_at FROM push_messages WHERE id = ?').get(id) as
-      | { id: number; title: string; content: string; payload: string; created_at: number }
-      | undefined;
-    // Acknowledged on the push channel (the open app has it) or dropped meanwhile.
-    if (!message) return this.done(id);
-    if (this.options.holds && !this.options.holds(message.payload, message.created_at)) return this.done(id);
-    const until = this.options.until?.(message.payload, message.created_at) ?? Number.POSITIVE_INFINITY;
-    const ttl = Math.floor((Math.min(until, message.created_at + 28 * 24 * 3600_000) - this.now()) / 1000);
-    if (ttl <= 0) return this.done(id);
+    const outbox = this.outbox;
     const subscription = this.subscriptionOf(row.cid);
-    if (!subscription) return this.done(id);
+    if (!subscription) return outbox.done(id);
     if (!endpointAllowed(subscription.endpoint, this.settings.webPushOrigins)) {
       // Stored while its push service was allowed, and the list changed since: nothing goes there.
       this.db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(subscription.endpoint);
       const origin = URL.canParse(subscription.endpoint) ? new URL(subscription.endpoint).origin : 'none';
       this.log.warn({ push: id, origin }, 'web push subscription dropped: its push service is no longer allowed');
-      return this.done(id);
+      return outbox.done(id);
     }
 
     const data: WebPushData = { id, title: message.title, content: message.content, payload: message.payload, until: this.now() + ttl * 1000 };
@@ -216,42 +174,25 @@ export class WebPushSender {
       await res.arrayBuffer().catch(() => undefined);
     } catch (err) {
       // Unreachable or too slow: tried again while the message holds.
-      this.retry(row, null);
+      outbox.retry(row, null);
       this.log.warn({ push: id, err: String(err) }, 'web push service unreachable');
       return;
     }
     if (!this.db.open) return;
     if (status >= 200 && status < 300) {
-      this.done(id);
+      outbox.done(id);
       this.log.info({ push: id, ttl }, 'web push sent');
     } else if (status === 404 || status === 410) {
       // The browser let the subscription go: nothing more is sent to it.
       this.db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(subscription.endpoint);
-      this.done(id);
+      outbox.done(id);
       this.log.info({ push: id, status }, 'web push subscription gone');
     } else if (status === 429 || status >= 500) {
-      this.retry(row, retryAfter);
+      outbox.retry(row, retryAfter);
       this.log.warn({ push: id, status }, 'web push service busy');
     } else {
-      this.done(id);
+      outbox.done(id);
       this.log.warn({ push: id, status }, 'web push refused');
     }
-  }
-
-  private retry(row: OutboxRow, retryAfter: string | null): void {
-    if (!this.db.open) return;
-    const asked = Number(retryAfter);
-    const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** row.tries);
-    const wait = Number.isFinite(asked) && asked > 0 ? Math.min(asked * 1000, LAST_RETRY_MS) : backoff;
-    this.db.prepare('UPDATE web_push_outbox SET tries = tries + 1, next_at = ? WHERE message_id = ?').run(this.now() + wait, row.message_id);
-  }
-
-  private schedule(): void {
-    clearTimeout(this.timer);
-    if (this.closed || !this.db.open) return;
-    const next = this.db.prepare('SELECT MIN(next_at) FROM web_push_outbox').pluck().get() as number | null;
-    if (next === null) return;
-    this.timer = setTimeout(() => this.flush(), Math.min(Math.max(0, next - this.now()), 2 ** 31 - 1));
-    this.timer.unref();
   }
 }
