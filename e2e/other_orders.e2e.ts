@@ -133,9 +133,10 @@ describe.skipIf(!hasService)('a lesson while other orders come and go', () => {
     await tap(teacher.locator('.cw-call__hangup'));
     await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
     await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
-    // Neither void order asks anything now: the next request is the one the prompt shows.
-    await requestBy(app, teacherId, other, '课后的新请求');
-    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toContain('李思琪');
+    // Neither void order asks anything now: the prompt is the next request's, another student's
+    // (a void order's prompt left waiting would come first, and name 李思琪).
+    await requestBy(app, teacherId, await loginOn(app.service, '13800000003', 2), '课后的新请求');
+    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toContain('张子涵');
     expect(await dialog(teacher).count()).toBe(1);
   }, 180000);
 });

@@ -137,8 +137,10 @@ describe.skipIf(!hasService)("a busy teacher's day", () => {
     await tap(dialog(teacher).getByText('返回首页', { exact: true }));
     await expect.poll(() => routeOf(teacher)).toBe('pages/home_page/home_page');
 
-    // Then the waiting request, and only it, asks: the teacher takes it and gives the trial.
-    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toContain('张子涵');
+    // Then the waiting request, and only it, asks: the teacher takes it and gives the trial. Its
+    // prompt is told from the cancelled one's (张子涵's too) by the trial it asks for, and from the
+    // lapsed one's by the name.
+    await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toContain('张子涵请求试听');
     expect(await dialog(teacher).count()).toBe(1);
     await acceptRequest(teacher, '英语的时态，试听一下');
     await tap(topLayer(third).getByText('开始试听', { exact: true }));
