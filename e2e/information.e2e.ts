@@ -199,6 +199,8 @@ describe.skipIf(!hasService)('documents, notices and feedback', () => {
     await expect.poll(() => count.textContent()).toBe('150/150');
     const full = `${text}👍🏽😀🎉👨‍👩‍👧真的`;
     expect(await field.inputValue()).toBe(full);
+    // Reaching 150 says nothing; one more character is refused and said.
+    expect(await toasts()).toEqual([]);
     await page.keyboard.type('好');
     await expect.poll(toasts).toContain('反馈内容不能超过150字');
     expect(await field.inputValue()).toBe(full);
