@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasService, scrollToTap, shownLayer, signIn, tap, typeInto, useApp } from './harness';
+import { hasService, scrollToTap, shownLayer, signIn, tap, typeInto, useApp, watchToasts } from './harness';
 
 const layer = shownLayer;
 const shown = (page: Page, route: string) => layer(page, route).waitFor();
@@ -93,9 +93,12 @@ describe.skipIf(!hasService)('the video library', () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
 
     await typeInto(field, '没有这样的课');
+    const toasts = await watchToasts(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => search.locator('.card').count()).toBe(0);
     expect(await search.getByText('暂无更多数据~').isVisible()).toBe(true);
+    // The answer came with no toast of its own: at most the loading indicator showed, and it went.
+    expect((await toasts()).filter((t) => t !== '正在加载')).toEqual([]);
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
     await page.screenshot({ path: 'test-results/library-search-nothing.png' });
     expect(phone.errors).toEqual([]);
