@@ -42,13 +42,23 @@ function recordConnections(everyCamera = false): void {
   const w = window as Win;
   w.__pcs = [];
   w.__sockets = [];
+  // How many times the app has read a connection's statistics (each a measure of the link): the
+  // test reads them through `__stats`, which is not counted.
+  w.__measured = 0;
   const Pc = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Pc {
     constructor(config?: RTCConfiguration) {
       super(config);
       w.__pcs.push(this);
     }
+    override getStats(...args: [MediaStreamTrack?]): Promise<RTCStatsReport> {
+      const report = super.getStats(...args);
+      // Counted before the caller's own await goes on.
+      void report.then(() => w.__measured++, () => undefined);
+      return report;
+    }
   } as typeof RTCPeerConnection;
+  w.__stats = (pc: RTCPeerConnection): Promise<RTCStatsReport> => Pc.prototype.getStats.call(pc);
   const Ws = window.WebSocket;
   window.WebSocket = class extends Ws {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -115,7 +125,7 @@ const events = (page: Page) => page.evaluate(() => (window as Win).__events as n
 function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
   return page.evaluate(async (kind) => {
     let total = 0;
-    ((await (window as Win).__pc().getStats()) as RTCStatsReport).forEach((s: any) => {
+    ((await (window as Win).__stats((window as Win).__pc())) as RTCStatsReport).forEach((s: any) => {
       if (s.type === 'inbound-rtp' && s.kind === kind) total += (kind === 'audio' ? s.totalAudioEnergy : s.framesReceived) ?? 0;
     });
     return total;
@@ -410,7 +420,12 @@ describe.skipIf(!hasService)('turning the camera with two cameras', () => {
     await keepsArriving(t, 'video', 20);
     const playedAt = await t.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
     await remotePlaying(t, playedAt + 1);
-    await t.waitForSelector('.cw-call >> text=网络较差', { state: 'detached' });
+    // Two of the teacher's measures from here: the second one is of a stretch wholly after the
+    // frames came back, so the level it shows is the link's again, not the gap's.
+    const measured = await t.evaluate(() => (window as Win).__measured as number);
+    await t.waitForFunction((n) => (window as Win).__measured >= n + 2, measured, POLL);
+    expect(await t.locator('.cw-call__poor').count()).toBe(0);
+    expect(await t.locator('.cw-call__bars--peer').getAttribute('data-level')).not.toBe('1');
     // The student's own preview shows the camera it sends.
     await s.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.cw-call__local');
