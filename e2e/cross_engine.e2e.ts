@@ -2,9 +2,9 @@
 // microphone in both, a silent sound device for Firefox): the request, the acceptance, the coins,
 // the call answered, both pictures playing, the teacher hangs up.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptRequest, askForLesson, choosePayment, hasService, launchBrowser, openPhone, remotePlaying, signIn, startService, tap as tapOnChromium, type PhonePage, type Service } from './harness';
+import { acceptRequest, askForLesson, choosePayment, hasService, launchBrowser, openPhone, remotePlaying, signIn, startService, tap as tapOnChromium, topLayer, topRoute, type PhonePage, type Service } from './harness';
 import { firefoxMissing, launchFirefox, on, onScreen, screenOf, seen, startNullSink, tap, until, wheelTo, type EnginePhone, type FirefoxEngine } from './engines';
 import { fillLessonForm, FORM, signInOn } from './engine_walk';
 
@@ -34,8 +34,6 @@ interface Phones {
   firefox?: EnginePhone;
   chromium?: PhonePage;
 }
-
-const topRoute = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)').last().getAttribute('data-route');
 
 describe.skipIf(!!why)(`a lesson between a Firefox phone and a Chromium phone${why ? ` (skipped: ${why})` : ''}`, () => {
   let service: Service;
@@ -102,7 +100,7 @@ describe.skipIf(!!why)(`a lesson between a Firefox phone and a Chromium phone${w
       await tap(student, on(`${FORM} .pay .btn.main`, '去支付'));
 
       await expect.poll(() => topRoute(teacher.page), { timeout: 15000 }).toBe('pages/class/receive_video');
-      await tapOnChromium(teacher.page.locator('.cw-layer:not(.cw-layer--hidden)').last().getByText('接听', { exact: true }));
+      await tapOnChromium(topLayer(teacher.page).getByText('接听', { exact: true }));
       await picturePlays(student);
       await remotePlaying(teacher.page);
       await student.screenshot('test-results/engines/firefox/lesson.png');

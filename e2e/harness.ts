@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type ConsoleMessage, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { callCredentials } from '../service/src/callsig';
+import type { Call } from '../service/test/helpers';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -666,6 +667,21 @@ export async function callOn(service: Service, path: string, params: Record<stri
   return res.json();
 }
 
+/** The service's calls in the form service/test/helpers.ts takes them (its `askLesson`). */
+export const callerOn =
+  (service: Service): Call =>
+  (path, params = {}) =>
+    callOn(service, path, params);
+
+/**
+ * A teacher's id, read through a login of its own: before the teacher's phone signs in, as a login
+ * elsewhere ends the phone's session.
+ */
+export async function teacherIdOf(service: Service, mobile: string): Promise<number> {
+  const token = await loginOn(service, mobile, 1);
+  return (await callOn(service, 'teacher/teacher/teacherInfo', { token })).res.teacher_id as number;
+}
+
 export interface CallingLesson {
   room: number;
   studentId: number;
@@ -758,8 +774,10 @@ export async function givenLesson(url: string, students: { student: string; teac
 
 // ----- a lesson on two phones, as their users go through it -----
 
-const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
+/** The top screen of the stack (the one drawn last). */
+export const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
+/** The route of the top screen. */
+export const topRoute = (page: Page): Promise<string | null> => topLayer(page).getAttribute('data-route');
 
 /** The student asks `teacher` for a lesson (a free trial with `trial`) from the home feed, with `remark`, and waits for the answer. */
 export async function askForLesson(student: Page, teacher: string, remark: string, options: { trial?: boolean } = {}): Promise<void> {
@@ -767,9 +785,9 @@ export async function askForLesson(student: Page, teacher: string, remark: strin
   const card = home.locator('.card .teacher', { hasText: teacher }).first();
   await swipeTo(student, home.locator('.cw-scroller'), card);
   await tap(card);
-  await expect.poll(() => routeOf(student)).toBe('pages/class/teacher_msg');
+  await expect.poll(() => topRoute(student)).toBe('pages/class/teacher_msg');
   await tap(options.trial ? topLayer(student).locator('.lesson.trial') : topLayer(student).getByText('我要听课', { exact: true }));
-  await expect.poll(() => routeOf(student)).toBe('pages/class/step1');
+  await expect.poll(() => topRoute(student)).toBe('pages/class/step1');
   for (const select of [topLayer(student).locator('select').nth(0), topLayer(student).locator('select').nth(1)]) {
     await pick(select, { index: 1 });
   }
@@ -784,7 +802,7 @@ export async function acceptRequest(teacher: Page, remark: string): Promise<void
   const look = teacher.getByText('去查看', { exact: true });
   await look.waitFor({ timeout: 15000 });
   await tap(look);
-  await expect.poll(() => routeOf(teacher)).toBe('pages/teacher/order_list');
+  await expect.poll(() => topRoute(teacher)).toBe('pages/teacher/order_list');
   await expect.poll(() => topLayer(teacher).getByText(remark).first().isVisible()).toBe(true);
   await tap(topLayer(teacher).getByText('接受', { exact: true }).first());
 }
@@ -818,7 +836,7 @@ async function videoPlays(page: Page): Promise<boolean> {
 
 /** The paid call rings at the teacher, who answers; both phones then show the other's picture. */
 async function answerAndMeet(student: Page, teacher: Page): Promise<void> {
-  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+  await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
   await tap(topLayer(teacher).getByText('接听', { exact: true }));
   // The lesson runs once both see each other; a hang-up before that would turn it down.
   for (const page of [student, teacher]) {
@@ -838,8 +856,24 @@ export async function lessonAndHangUp(student: Page, teacher: Page, inCall?: () 
   for (const page of [student, teacher]) {
     await expect.poll(() => page.locator('.cw-call').isVisible(), { timeout: 15000 }).toBe(false);
   }
-  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
-  await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+  await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+  await expect.poll(() => topRoute(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+}
+
+/**
+ * The lesson's call goes on as it was on both phones: the pictures still coming, "通话中", the
+ * teacher on the call screen with no dialog over it, the student on the lesson screen.
+ */
+export async function callGoesOn(student: Page, teacher: Page): Promise<void> {
+  for (const page of [student, teacher]) {
+    expect(await page.locator('.cw-call').isVisible()).toBe(true);
+    const at = await page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
+    await remotePlaying(page, at + 1);
+    expect(await page.locator('.cw-call__status').textContent()).toBe('通话中');
+  }
+  expect(await topRoute(teacher)).toBe('pages/class/receive_video');
+  expect(await topRoute(student)).toBe('pages/class/step1');
+  expect(await dialog(teacher).count()).toBe(0);
 }
 
 /**
@@ -912,8 +946,8 @@ export async function lessonToItsEnd(student: Page, teacher: Page, inCall?: () =
   await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 60000 }).toBe('时间到了，该通话已结束');
   for (const page of [student, teacher]) await expect.poll(() => page.locator('.cw-call').isVisible()).toBe(false);
   await tap(dialog(teacher).getByText('返回首页', { exact: true }));
-  await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
-  await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+  await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+  await expect.poll(() => topRoute(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
 }
 
 /** A lesson message as a phone's push channel brought it: the order and its state. */
@@ -952,6 +986,20 @@ export async function recordPushes(context: BrowserContext): Promise<void> {
 /** The lesson messages the page was told, in order (see `recordPushes`). */
 export function pushedTo(page: Page): Promise<Pushed[]> {
   return page.evaluate(() => ((window as unknown as { __pushed?: Pushed[] }).__pushed ?? []).map((p) => ({ trade_id: Number(p.trade_id), status: Number(p.status), type: Number(p.type) })));
+}
+
+/**
+ * A fresh phone signed in on its login screen; with `pushes` it keeps the lesson messages it is
+ * told (`recordPushes`), with `clock` its clock is the test's (running as the real one until told).
+ */
+export async function phoneSignedIn(app: AppFixture, mobile: string, options: { pushes?: boolean; clock?: boolean } = {}): Promise<Page> {
+  const phone = await app.phone();
+  if (options.pushes) await recordPushes(phone.context);
+  if (options.clock) await phone.page.clock.install();
+  // Both take hold from the next load.
+  if (options.pushes || options.clock) await phone.page.reload();
+  await signIn(phone.page, mobile);
+  return phone.page;
 }
 
 /** Waits until the page has been told of the order in this state. */

@@ -3,16 +3,15 @@
 // "去查看" opens one order list, a later "去查看" shows its request in that list, one back key
 // leaves it; a request cancelled or lapsed takes its prompt with it.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callOk, dialog, hasService, loginOn, recordPushes, shownLayer, signIn, tap, toldOf, useApp } from './harness';
+import { askLesson } from '../service/test/helpers';
+import { callerOn, callOk, dialog, hasService, loginOn, phoneSignedIn, shownLayer, tap, teacherIdOf, toldOf, topLayer, topRoute, useApp } from './harness';
 import { pressBack } from './reach';
 
 const TEACHER = '13900000001';
 const STUDENTS = ['13800000001', '13800000002', '13800000003', '13800000004'];
 
-const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
 const lists = (page: Page) => page.locator('.cw-layer[data-route="pages/teacher/order_list"]');
 const prompt = (page: Page) => dialog(page).locator('.van-dialog__message');
 
@@ -21,23 +20,20 @@ describe.skipIf(!hasService)('one order list, however many requests', () => {
   const app = useApp({ env: { PAY_DEADLINE_SECONDS: '40' } });
 
   async function teacherPhone(): Promise<{ page: Page; teacherId: number }> {
-    const token = await loginOn(app.service, TEACHER, 1);
-    const teacherId = (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })).res.teacher_id as number;
-    const phone = await app.phone();
-    await recordPushes(phone.context);
-    await phone.page.reload();
-    await signIn(phone.page, TEACHER);
-    return { page: phone.page, teacherId };
+    const teacherId = await teacherIdOf(app.service, TEACHER);
+    return { page: await phoneSignedIn(app, TEACHER, { pushes: true }), teacherId };
+  }
+
+  /** A student's request to the teacher, through the service's calls: its order. */
+  async function ask(teacherId: number, token: string, content: string): Promise<number> {
+    const asked = await askLesson(callerOn(app.service), { token, teacherId, content });
+    expect(asked).toMatchObject({ code: 1 });
+    return asked.trade_id as number;
   }
 
   async function requests(teacherId: number, contents: string[]): Promise<number[]> {
     const tokens = await Promise.all(STUDENTS.map((m) => loginOn(app.service, m, 2)));
-    const { grade, cete_id } = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
-    const ask = (content: string, i: number) =>
-      callOk(app.service.url, 'student/modify/applyLesson', {
-        grade: grade[0].cate_id, course: cete_id[0].cate_id, content, images: '', voice: '', time: 30, teacher_id: teacherId, token: tokens[i % tokens.length]!,
-      }).then((a) => a.trade_id as number);
-    return Promise.all(contents.map(ask));
+    return Promise.all(contents.map((content, i) => ask(teacherId, tokens[i % tokens.length]!, content)));
   }
 
   it('24 requests at once: one prompt, one list with them all; a later "去查看" shows its request there; one back key to 我的', async () => {
@@ -53,7 +49,7 @@ describe.skipIf(!hasService)('one order list, however many requests', () => {
     expect(await teacher.locator('.van-overlay:visible').count()).toBe(1);
 
     await tap(dialog(teacher).getByText('去查看', { exact: true }));
-    await expect.poll(() => routeOf(teacher)).toBe('pages/teacher/order_list');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/teacher/order_list');
     await expect.poll(() => topLayer(teacher).locator('.card').count()).toBe(10);
     await expect.poll(() => dialog(teacher).count()).toBe(0);
 
@@ -68,7 +64,7 @@ describe.skipIf(!hasService)('one order list, however many requests', () => {
       await expect.poll(() => dialog(teacher).count()).toBe(0);
     }
     await pressBack(teacher);
-    await expect.poll(() => routeOf(teacher)).toBe('pages/tab_wd/tab_wd');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/tab_wd/tab_wd');
     expect(await lists(teacher).count()).toBe(0);
   }, 120000);
 
@@ -77,23 +73,18 @@ describe.skipIf(!hasService)('one order list, however many requests', () => {
     await tap(topLayer(teacher).locator('.cw-tabbar').getByText('我的'));
     await shownLayer(teacher, 'pages/tab_wd/tab_wd').waitFor();
     const token = await loginOn(app.service, STUDENTS[2]!, 2);
-    const { grade, cete_id } = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
-    const ask = async (content: string) =>
-      (await callOk(app.service.url, 'student/modify/applyLesson', {
-        grade: grade[0].cate_id, course: cete_id[0].cate_id, content, images: '', voice: '', time: 30, teacher_id: teacherId, token,
-      })).trade_id as number;
 
-    const cancelled = await ask('马上就取消的请求');
+    const cancelled = await ask(teacherId, token, '马上就取消的请求');
     await expect.poll(() => dialog(teacher).count()).toBe(1);
     await callOk(app.service.url, 'student/modify/studentNo', { trade_id: cancelled, token });
     await toldOf(teacher, cancelled, 9);
     await expect.poll(() => dialog(teacher).count()).toBe(0);
-    expect(await routeOf(teacher)).toBe('pages/tab_wd/tab_wd');
+    expect(await topRoute(teacher)).toBe('pages/tab_wd/tab_wd');
 
-    const lapsing = await ask('没人理会的请求');
+    const lapsing = await ask(teacherId, token, '没人理会的请求');
     await expect.poll(() => dialog(teacher).count()).toBe(1);
     await toldOf(teacher, lapsing, 10, 90000);
     await expect.poll(() => dialog(teacher).count()).toBe(0);
-    expect(await routeOf(teacher)).toBe('pages/tab_wd/tab_wd');
+    expect(await topRoute(teacher)).toBe('pages/tab_wd/tab_wd');
   }, 120000);
 });

@@ -6,23 +6,28 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { askLesson } from '../service/test/helpers';
 import {
   acceptRequest,
   askForLesson,
+  callerOn,
+  callGoesOn,
   callOk,
   choosePayment,
   dialog,
   hasService,
   loginOn,
-  recordPushes,
+  phoneSignedIn,
   remotePlaying,
   ROOT,
   shown,
-  signIn,
   tap,
+  teacherIdOf,
   toldOf,
+  topLayer,
+  topRoute,
   useApp,
   watchToasts,
   type AppFixture,
@@ -31,41 +36,21 @@ import {
 const SCREENS = process.env.UPDATE_SCREENS ? join(ROOT, 'docs', 'screens') : join(ROOT, 'test-results', 'other-orders');
 const TEACHER = '林雨桐';
 
-const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
-
-/** A phone signed in on its login screen, keeping the lesson messages it is told. */
-async function phoneOf(app: AppFixture, mobile: string): Promise<Page> {
-  const phone = await app.phone();
-  await recordPushes(phone.context);
-  await phone.page.reload();
-  await signIn(phone.page, mobile);
-  return phone.page;
-}
-
-/** The teacher's id, read before the teacher's phone signs in (a login elsewhere would end its session). */
-async function teacherIdOf(app: AppFixture, mobile: string): Promise<number> {
-  const token = await loginOn(app.service, mobile, 1);
-  return (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token })).res.teacher_id as number;
-}
-
 /** 林雨桐's phone and a student's, signed in by touch, and another student's session for the service's calls. */
 async function lessonPhones(app: AppFixture, student: string, otherStudent: string) {
-  const teacherId = await teacherIdOf(app, '13900000001');
+  const teacherId = await teacherIdOf(app.service, '13900000001');
   return {
     teacherId,
-    teacher: await phoneOf(app, '13900000001'),
-    student: await phoneOf(app, student),
+    teacher: await phoneSignedIn(app, '13900000001', { pushes: true }),
+    student: await phoneSignedIn(app, student),
     other: await loginOn(app.service, otherStudent, 2),
   };
 }
 
 /** Another student's paid request to the teacher, through the service's calls: its order. */
 async function requestBy(app: AppFixture, teacherId: number, token: string, content: string): Promise<number> {
-  const { grade, cete_id } = await callOk(app.service.url, 'api/student/teacherGrade', { teacher_id: teacherId });
-  const asked = await callOk(app.service.url, 'student/modify/applyLesson', {
-    grade: grade[0].cate_id, course: cete_id[0].cate_id, content, images: '', voice: '', time: 30, teacher_id: teacherId, token,
-  });
+  const asked = await askLesson(callerOn(app.service), { token, teacherId, content });
+  expect(asked).toMatchObject({ code: 1 });
   return asked.trade_id as number;
 }
 
@@ -80,17 +65,9 @@ async function inTheCall(student: Page, teacher: Page, studentName: string): Pro
   expect(await student.locator('.cw-call__name').textContent()).toContain(TEACHER);
 }
 
-/** The call goes on as it was on both phones: pictures still coming, the lesson screens where they were. */
+/** The call goes on as it was on both phones, and neither was told the lesson ended. */
 async function stillInTheCall(student: Page, teacher: Page, toasts: Array<() => Promise<string[]>>): Promise<void> {
-  for (const page of [student, teacher]) {
-    expect(await page.locator('.cw-call').isVisible()).toBe(true);
-    const at = await page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
-    await remotePlaying(page, at + 1);
-    expect(await page.locator('.cw-call__status').textContent()).toBe('通话中');
-  }
-  expect(await routeOf(teacher)).toBe('pages/class/receive_video');
-  expect(await routeOf(student)).toBe('pages/class/step1');
-  expect(await dialog(teacher).count()).toBe(0);
+  await callGoesOn(student, teacher);
   for (const seen of toasts) expect(await seen()).not.toContain('学生终止了此次听课');
 }
 
@@ -107,7 +84,7 @@ describe.skipIf(!hasService)('a lesson while other orders come and go', () => {
     await askForLesson(student, TEACHER, '一元二次方程的解法');
     await acceptRequest(teacher, '一元二次方程的解法');
     await choosePayment(student, '岚栖币支付');
-    await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+    await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
     await tap(topLayer(teacher).getByText('接听', { exact: true }));
     await inTheCall(student, teacher, '王小明');
     const toasts = [await watchToasts(teacher), await watchToasts(student)];
@@ -131,8 +108,8 @@ describe.skipIf(!hasService)('a lesson while other orders come and go', () => {
 
     // The lesson was never touched: still in lesson, then ended by the teacher.
     await tap(teacher.locator('.cw-call__hangup'));
-    await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
-    await expect.poll(() => routeOf(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
+    await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/home_page/home_page');
+    await expect.poll(() => topRoute(student), { timeout: 15000 }).toBe('pages/class/teacher_msg');
     // Neither void order asks anything now: the prompt is the next request's, another student's
     // (a void order's prompt left waiting would come first, and name 李思琪).
     await requestBy(app, teacherId, await loginOn(app.service, '13800000003', 2), '课后的新请求');
@@ -160,7 +137,7 @@ describe.skipIf(!hasService)('the incoming call and the call above other orders'
 
     // The student pays and calls: the ringing screen comes with nothing over "接听".
     await choosePayment(student, '岚栖币支付');
-    await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+    await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
     const answer = topLayer(teacher).getByText('接听', { exact: true });
     await expect.poll(() => shown(answer)).toBe(true);
     await expect.poll(() => dialog(teacher).count()).toBe(0);
@@ -181,12 +158,12 @@ describe.skipIf(!hasService)('the incoming call and the call above other orders'
     expect(await dialog(teacher).count()).toBe(1);
     await teacher.screenshot({ path: join(SCREENS, 'lesson-time-up-375x667.png') });
     await tap(dialog(teacher).getByText('返回首页', { exact: true }));
-    await expect.poll(() => routeOf(teacher)).toBe('pages/home_page/home_page');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/home_page/home_page');
 
     // Then the waiting request asks again, and "去查看" shows it in the order list.
     await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 15000 }).toContain('王小明');
     await tap(dialog(teacher).getByText('去查看', { exact: true }));
-    await expect.poll(() => routeOf(teacher)).toBe('pages/teacher/order_list');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/teacher/order_list');
     await expect.poll(() => topLayer(teacher).getByText('等待中的另一个请求').first().isVisible()).toBe(true);
   }, 180000);
 });

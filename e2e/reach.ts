@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ROUTES, type RoutePath } from '../src/common/routes';
 import { encodePng } from '../service/src/png';
-import { callOk as call, OPS_PASSWORD, shownLayer, swipe, typeInto, VERIFY_CODE } from './harness';
+import { callOk as call, OPS_PASSWORD, shownLayer, swipe, topLayer, topRoute, typeInto, VERIFY_CODE } from './harness';
 
 /** How long the app may take to answer a tap on a loaded machine. */
 export const SOON = { timeout: 15000 };
@@ -154,9 +154,8 @@ const title = (route: RoutePath) => ROUTES.find((r) => r.route === route)?.title
 
 const TABS = new Set(ROUTES.filter((r) => r.tab).map((r) => r.route as string));
 
-/** The top screen of the stack (the one drawn last). */
-export const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-export const topRoute = (page: Page): Promise<string | null> => topLayer(page).getAttribute('data-route');
+// The top screen and its route, for the tests that find their way here.
+export { topLayer, topRoute };
 
 /** A dialog, sheet or popup over the screen (the feed's filter panel among them): what the back key closes first. */
 const overlays = (page: Page) =>

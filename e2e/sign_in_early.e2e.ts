@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { askLesson } from '../service/test/helpers';
 import { startPushService, type PushService } from '../service/test/push_service';
-import { acceptRequest, askForLesson, callOn, loginOn, ROOT, shownLayer, signIn, startService, tap, typeInto, useApp, type Service } from './harness';
+import { acceptRequest, askForLesson, callerOn, callOn, loginOn, ROOT, shownLayer, signIn, startService, tap, topLayer, typeInto, useApp, type Service } from './harness';
 import { launchInstalled, standInSubscription } from './installed';
 
 const SHOTS = join(ROOT, 'test-results', 'sign-in-early');
@@ -79,8 +79,6 @@ async function boundToItsDevice(page: Page, mobile: string): Promise<void> {
   await expect.poll(async () => ((await own()) ? boundDevice(mobile) === (await own()) : false), { timeout: 15000 }).toBe(true);
 }
 
-const topLayer = (page: Page) => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-
 describe('signed in on the drawn login before the code arrived', () => {
   it("a teacher's phone shows a student's request with 去查看", async () => {
     const teacher = await heldPhone();
@@ -142,7 +140,7 @@ describe('signed in on the drawn login of the installed app', () => {
 
     const student = await loginOn(service, '13800000001', 2);
     const teacherId = (await callOn(service, 'api/index/videoSearch2020', { page: 1 })).res.find((v: { name: string }) => v.name === '林雨桐').teacher_id;
-    const asked = await askLesson((path, params = {}) => callOn(service, path, params), { token: student, teacherId, content: REMARK });
+    const asked = await askLesson(callerOn(service), { token: student, teacherId, content: REMARK });
     expect(asked).toMatchObject({ code: 1 });
     await pushService.until(1);
     expect(JSON.parse(pushService.received[0]!.data.payload)).toMatchObject({ user_type: 1, type: 1, status: 1, trade_id: asked.trade_id });

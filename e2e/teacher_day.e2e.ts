@@ -4,25 +4,27 @@
 // teacher then takes the waiting one and gives it; every phone, record and balance ends as a
 // person would expect.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   acceptRequest,
   askForLesson,
+  callGoesOn,
   callOk,
   choosePayment,
   closeDialog,
   dialog,
   hasService,
   lessonToItsEnd,
-  loginOn,
-  recordPushes,
+  phoneSignedIn,
+  pushedTo,
   remotePlaying,
   scrollToTap,
   shownLayer,
-  signIn,
   tap,
   toldOf,
+  topLayer,
+  topRoute,
   useApp,
   watchToasts,
   type AppFixture,
@@ -37,44 +39,18 @@ const TIME_UP = '时间到了，该通话已结束';
 const DEADLINE_TEXT = '请去老师主页，给老师打电话，联系她（他）！';
 const CANCELLED_TEXT = '您已取消支付，该订单已失效,如想继续听课,请去老师主页，给老师打电话，联系她（他）！';
 
-const topLayer = (page: Page): Locator => page.locator('.cw-layer:not(.cw-layer--hidden)').last();
-const routeOf = (page: Page) => topLayer(page).getAttribute('data-route');
 const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('user_token') ?? '""') as string);
 
-async function phoneOf(app: AppFixture, mobile: string, options: { pushes?: boolean; clock?: boolean } = {}): Promise<Page> {
-  const phone = await app.phone();
-  if (options.pushes) await recordPushes(phone.context);
-  // The phone's clock is the test's from here on; it runs as the real one until told.
-  if (options.clock) await phone.page.clock.install();
-  await phone.page.reload();
-  await signIn(phone.page, mobile);
-  return phone.page;
-}
-
-/** The last request the teacher's phone was told of. */
+/** The request the teacher's phone was told of after `before`. */
 async function lastRequest(teacher: Page, before: Pushed[]): Promise<number> {
   let found: number | undefined;
   await expect
     .poll(async () => {
-      const told = await teacher.evaluate(() => (window as unknown as { __pushed: Array<{ trade_id: number; status: number }> }).__pushed.map((p) => ({ trade_id: Number(p.trade_id), status: Number(p.status) })));
-      found = told.slice(before.length).find((p) => p.status === 1)?.trade_id;
+      found = (await pushedTo(teacher)).slice(before.length).find((p) => p.status === 1)?.trade_id;
       return found;
     })
     .toBeDefined();
   return found!;
-}
-
-const pushed = (teacher: Page) => teacher.evaluate(() => [...(window as unknown as { __pushed: Pushed[] }).__pushed]);
-
-/** The teacher's lesson goes on: both phones in the call, pictures coming, nothing over it. */
-async function lessonGoesOn(student: Page, teacher: Page): Promise<void> {
-  for (const page of [teacher, student]) {
-    expect(await page.locator('.cw-call').isVisible()).toBe(true);
-    const at = await page.locator('.cw-call__remote').evaluate((v: HTMLVideoElement) => v.currentTime);
-    await remotePlaying(page, at + 1);
-  }
-  expect(await routeOf(teacher)).toBe('pages/class/receive_video');
-  expect(await dialog(teacher).count()).toBe(0);
 }
 
 async function records(app: AppFixture, token: string, group: 1 | 2): Promise<any[]> {
@@ -87,10 +63,10 @@ describe.skipIf(!hasService)("a busy teacher's day", () => {
   const app = useApp({ env: { PAY_DEADLINE_SECONDS: '35', LESSON_SECONDS: '75' } });
 
   it('a lesson, a request lapsing, one cancelled and one waiting; the waiting one taken after the lesson', async () => {
-    const teacher = await phoneOf(app, TEACHER.mobile, { pushes: true });
-    const first = await phoneOf(app, STUDENTS.first);
-    const second = await phoneOf(app, STUDENTS.second, { clock: true });
-    const third = await phoneOf(app, STUDENTS.third);
+    const teacher = await phoneSignedIn(app, TEACHER.mobile, { pushes: true });
+    const first = await phoneSignedIn(app, STUDENTS.first);
+    const second = await phoneSignedIn(app, STUDENTS.second, { clock: true });
+    const third = await phoneSignedIn(app, STUDENTS.third);
     const teacherToken = await tokenOf(teacher);
     const before = (await callOk(app.service.url, 'teacher/teacher/teacherInfo', { token: teacherToken })).res;
 
@@ -98,44 +74,44 @@ describe.skipIf(!hasService)("a busy teacher's day", () => {
     await askForLesson(first, TEACHER.name, '二次函数的最值问题');
     await acceptRequest(teacher, '二次函数的最值问题');
     await choosePayment(first, '岚栖币支付');
-    await expect.poll(() => routeOf(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
+    await expect.poll(() => topRoute(teacher), { timeout: 15000 }).toBe('pages/class/receive_video');
     await tap(topLayer(teacher).getByText('接听', { exact: true }));
     for (const page of [teacher, first]) await remotePlaying(page);
     const toasts = await watchToasts(teacher);
 
     // 李思琪 asks and leaves the request unanswered: it waits while the lesson runs.
-    let told = await pushed(teacher);
+    let told = await pushedTo(teacher);
     await askForLesson(second, TEACHER.name, '作文的开头怎么写');
     const lapsing = await lastRequest(teacher, told);
-    await lessonGoesOn(first, teacher);
+    await callGoesOn(first, teacher);
 
     // 张子涵 asks and cancels with the back key while waiting.
-    told = await pushed(teacher);
+    told = await pushedTo(teacher);
     await askForLesson(third, TEACHER.name, '英语的时态');
     const cancelled = await lastRequest(teacher, told);
     await third.goBack();
     await closeDialog(third, CANCELLED_TEXT);
-    await expect.poll(() => routeOf(third)).toBe('pages/home_page/home_page');
+    await expect.poll(() => topRoute(third)).toBe('pages/home_page/home_page');
     await toldOf(teacher, cancelled, 9);
-    await lessonGoesOn(first, teacher);
+    await callGoesOn(first, teacher);
 
     // 张子涵 asks again, a free trial this time: it waits for the teacher.
-    told = await pushed(teacher);
+    told = await pushedTo(teacher);
     await askForLesson(third, TEACHER.name, '英语的时态，试听一下', { trial: true });
     const waiting = await lastRequest(teacher, told);
 
     // 李思琪's request lapses by the service's deadline while the lesson still runs.
     await toldOf(teacher, lapsing, 10, 60000);
-    await lessonGoesOn(first, teacher);
+    await callGoesOn(first, teacher);
     expect(await toasts()).toEqual([]);
     expect(await teacher.locator('.cw-banner').count()).toBe(0);
 
     // The lesson ends by its timer: nothing but its own end on the teacher's phone.
     await expect.poll(() => dialog(teacher).locator('.van-dialog__message').textContent(), { timeout: 90000 }).toBe(TIME_UP);
     await expect.poll(() => first.locator('.cw-call').isVisible()).toBe(false);
-    await expect.poll(() => routeOf(first)).toBe('pages/class/teacher_msg');
+    await expect.poll(() => topRoute(first)).toBe('pages/class/teacher_msg');
     await tap(dialog(teacher).getByText('返回首页', { exact: true }));
-    await expect.poll(() => routeOf(teacher)).toBe('pages/home_page/home_page');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/home_page/home_page');
 
     // Then the waiting request, and only it, asks: the teacher takes it and gives the trial. Its
     // prompt is told from the cancelled one's (张子涵's too) by the trial it asks for, and from the
@@ -154,7 +130,7 @@ describe.skipIf(!hasService)("a busy teacher's day", () => {
     await tap(message(DEADLINE_TEXT).locator('.van-dialog__confirm'));
     // Closing it cancels the request, which the next dialog says.
     await tap(message(CANCELLED_TEXT).getByText('返回首页', { exact: true }));
-    await expect.poll(() => routeOf(second)).toBe('pages/home_page/home_page');
+    await expect.poll(() => topRoute(second)).toBe('pages/home_page/home_page');
 
     // What each phone's records and balance say.
     const [t1, t2, t3] = await Promise.all([first, second, third].map(tokenOf));
@@ -183,6 +159,6 @@ describe.skipIf(!hasService)("a busy teacher's day", () => {
     await expect.poll(() => list.locator('.card').count()).toBe(0);
     expect(await list.getByText('没有更多啦~').isVisible()).toBe(true);
     await pressBack(teacher);
-    await expect.poll(() => routeOf(teacher)).toBe('pages/tab_wd/tab_wd');
+    await expect.poll(() => topRoute(teacher)).toBe('pages/tab_wd/tab_wd');
   }, 420000);
 });

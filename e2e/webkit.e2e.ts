@@ -4,7 +4,8 @@
 // recorded says why and leaves no note behind.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callOn, hasService, loginOn, startService, type Service } from './harness';
+import { askLesson } from '../service/test/helpers';
+import { callerOn, callOn, hasService, loginOn, startService, teacherIdOf, type Service } from './harness';
 import { ERROR_HOOK, holdingProxy, launchWebKit, longPress, on, onScreen, screenOf, seen, shows, tap, toasted, toastNow, toastsOn, watchToasts, webkitMissing, type WebKitEngine } from './engines';
 import { fillLessonForm, FORM, MINE, ordersOf, signInOn, smokeWalk } from './engine_walk';
 
@@ -59,10 +60,8 @@ describe('WebKitGTK', () => {
     const NO_CALLS = '此浏览器不支持视频通话，请换用其他浏览器';
     // A request waiting for 林雨桐, who is taking orders.
     const student = await loginOn(service!, '13800000001', 2);
-    const teacherToken = await loginOn(service!, '13900000001', 1);
-    const teacherId = (await callOn(service!, 'teacher/teacher/teacherInfo', { token: teacherToken })).res.teacher_id;
-    const { cete_id, grade } = await callOn(service!, 'api/student/teacherGrade', { teacher_id: teacherId });
-    const asked = await callOn(service!, 'student/modify/applyLesson', { grade: grade[0].cate_id, course: cete_id[0].cate_id, content: '函数', images: '', voice: '', time: 30, teacher_id: teacherId, token: student });
+    const teacherId = await teacherIdOf(service!, '13900000001');
+    const asked = await askLesson(callerOn(service!), { token: student, teacherId, content: '函数' });
     expect(asked.code).toBe(1);
 
     const proxy = await holdingProxy(service!.url, { inject: ERROR_HOOK });
